@@ -1,0 +1,29 @@
+import { InjectionToken } from '@angular/core';
+
+/** A loading overlay. Both operations are safe on an overlay that is already closed. */
+export interface LoadingOverlay {
+  setText(text: string): void;
+  /** Settles when the overlay is gone; settles normally if it was already closed. */
+  dismiss(): Promise<void>;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel' | 'confirm';
+  handler?: () => void;
+}
+
+export interface AlertOverlay {
+  dismiss(): Promise<void>;
+  /** Settles once when the alert has closed, whatever closed it. */
+  onDidDismiss(): Promise<void>;
+}
+
+export interface Overlays {
+  toast(message: string, duration: number, position?: 'top' | 'bottom'): Promise<void>;
+  /** duration 0: spinner, no time limit; otherwise no spinner and closes by itself. */
+  loading(text: string, duration: number): Promise<LoadingOverlay>;
+  alert(options: { title?: string; subTitle?: string; message?: string; buttons: AlertButton[] }): Promise<AlertOverlay>;
+}
+
+export const OVERLAYS = new InjectionToken<Overlays>('OVERLAYS');
