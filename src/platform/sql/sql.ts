@@ -6,9 +6,9 @@ export type SqlValue = string | number | boolean | null | undefined;
 export interface SqlResultSet {
   /** Rows of a query, as plain objects keyed by column name, in result order. */
   rows: Record<string, unknown>[];
-  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  /** Rows changed by an INSERT, UPDATE or DELETE; 0 for any other statement. */
   rowsAffected: number;
-  /** Row id of the last INSERT, when the statement was one. */
+  /** Row id of the row just inserted, when the statement was an INSERT that inserted one. */
   insertId?: number;
 }
 
@@ -18,6 +18,7 @@ export type SqlBatchStatement = string | [string, SqlValue[]];
 /**
  * A handle on the one database. Every handle shares one FIFO queue: statements run strictly in
  * the order issued across all handles, and each is atomic and durable when its promise settles.
+ * A statement must not open or end a transaction itself (no BEGIN, COMMIT, ROLLBACK, VACUUM).
  */
 export interface SqlHandle {
   executeSql(sql: string, params?: SqlValue[]): Promise<SqlResultSet>;
@@ -26,10 +27,18 @@ export interface SqlHandle {
 }
 
 export interface SqlEngine {
-  /** Opens (creating when missing) the named database. */
+  /**
+   * Opens (creating when missing) the named database. Only one database exists per engine.
+   * Rejects with a `SqlError` of code `DATABASE_LOCKED` while another tab holds the database.
+   */
   open(name: string): Promise<SqlHandle>;
-  /** Deletes the database file; statements already queued run first. */
+  /**
+   * Deletes the database file after every statement issued before it has run; a later `open`
+   * creates a new, empty file. Deleting a database that does not exist succeeds.
+   */
   deleteDatabase(name: string): Promise<void>;
 }
 
 export const SQL_ENGINE = new InjectionToken<SqlEngine>('SQL_ENGINE');
+
+export { SqlError, isDatabaseLockedError, type SqlErrorCode } from './sql.error';

@@ -1,0 +1,95 @@
+import type { Provider } from '@angular/core';
+import { SQL_ENGINE, type SqlEngine, type SqlHandle, type SqlResultSet } from './sql';
+import type { SqlAnswer, SqlEnvelope, SqlReply, SqlRequest } from './sql.engine';
+import { SqlError, type SqlErrorCode } from './sql.error';
+
+interface Pending {
+  resolve: (reply: SqlReply) => void;
+  reject: (error: SqlError) => void;
+}
+
+function startSqlWorker(): Worker {
+  return new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' });
+}
+
+/**
+ * The browser's SQL engine: SQLite in a dedicated worker on the OPFS SAH-pool VFS. Requests
+ * issued in the same turn travel in one message, so the worker can commit them together.
+ */
+export class WebSqlEngine implements SqlEngine {
+  private worker?: Worker;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private outbox: SqlEnvelope[] = [];
+
+  private readonly handle: SqlHandle = {
+    executeSql: (sql, params = []) => this.send({ kind: 'exec', sql, params: [...params] }) as Promise<SqlResultSet>,
+    sqlBatch: async (statements) => {
+      await this.send({ kind: 'batch', statements: statements.map((s) => (typeof s === 'string' ? s : [s[0], [...s[1]]])) });
+    },
+  };
+
+  constructor(private readonly startWorker: () => Worker = startSqlWorker) {}
+
+  async open(name: string): Promise<SqlHandle> {
+    await this.send({ kind: 'open', name });
+    return this.handle;
+  }
+
+  async deleteDatabase(name: string): Promise<void> {
+    await this.send({ kind: 'delete', name });
+  }
+
+  private send(request: SqlRequest): Promise<SqlReply> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      if (this.outbox.length === 0) queueMicrotask(() => this.flush());
+      this.outbox.push({ id, request });
+    });
+  }
+
+  private flush(): void {
+    const messages = this.outbox;
+    this.outbox = [];
+    if (messages.length > 0) this.connect().postMessage(messages);
+  }
+
+  private connect(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.startWorker();
+    worker.addEventListener('message', (event: MessageEvent<SqlAnswer[]>) => this.receive(event.data));
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.abandon(worker, `El proceso de la base de datos falló: ${event.message}`);
+    });
+    worker.addEventListener('messageerror', () => this.abandon(worker, 'Mensaje ilegible del proceso de la base de datos'));
+    this.worker = worker;
+    return worker;
+  }
+
+  private receive(answers: SqlAnswer[]): void {
+    for (const answer of answers) {
+      const pending = this.pending.get(answer.id);
+      this.pending.delete(answer.id);
+      if (!pending) continue;
+      if (answer.ok) pending.resolve(answer.value);
+      else pending.reject(new SqlError(answer.error.code as SqlErrorCode, answer.error.message));
+    }
+  }
+
+  /** A dead worker fails everything not yet answered; the next request starts a new one. */
+  private abandon(worker: Worker, message: string): void {
+    if (this.worker !== worker) return;
+    worker.terminate();
+    this.worker = undefined;
+    this.outbox = [];
+    const error = new SqlError('DATABASE_UNAVAILABLE', message);
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+}
+
+export function provideWebSql(): Provider {
+  return { provide: SQL_ENGINE, useFactory: () => new WebSqlEngine() };
+}
