@@ -1,9 +1,212 @@
-import { Component } from '@angular/core';
-import { IonApp, IonContent } from '@ionic/angular';
+import { AfterViewInit, Component, Type, inject, signal, viewChild } from '@angular/core';
+import {
+  IonApp,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonSplitPane,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { squareOutline } from 'ionicons/icons';
+import { APP_LIFECYCLE } from '../platform/lifecycle/lifecycle';
+import { CLOCK } from '../platform/clock/clock';
+import { KEY_VALUE_STORE } from '../platform/key-value/key-value';
+import { OVERLAYS } from '../platform/overlays/overlays';
+import { isDatabaseLockedError } from '../platform/sql/sql';
+import { DatabaseProvider } from '../providers/database/database.provider';
+import { UsuarioProvider } from '../providers/usuario/usuario.provider';
+import { ApidataProvider } from '../providers/apidata/apidata.provider';
+import { AppNavigation } from './navigation';
+import { RegisterPage } from '../pages/register/register.page';
+import { RegisterConditionPage } from '../pages/register-condition/register-condition.page';
+import { CategoriasPage } from '../pages/categorias/categorias.page';
+import { PresentacionPage } from '../pages/presentacion/presentacion.page';
+import { MistraduccionesPage } from '../pages/mistraducciones/mistraducciones.page';
+import { DiccionarioPage } from '../pages/diccionario/diccionario.page';
+import { SugerenciasPage } from '../pages/sugerencias/sugerencias.page';
+import { AcercadePage } from '../pages/acercade/acercade.page';
+import { NuestrasAplicacionesPage } from '../pages/nuestras-aplicaciones/nuestras-aplicaciones.page';
 
+export interface MenuItem {
+  title: string;
+  component?: Type<unknown>;
+}
+
+export const STARTUP_MESSAGES = {
+  locked:
+    'Velmora ya está abierta en otra pestaña o ventana de este navegador. Ciérrela y pulse «Reintentar».',
+  database:
+    'No se pudo abrir la base de datos de la aplicación. Pulse «Reintentar»; si el problema continúa, libere espacio en el teléfono y vuelva a abrir Velmora.',
+  users: 'No se pudieron leer los datos del usuario registrado. Pulse «Reintentar».',
+  reset: 'No se pudo resetear la aplicación: sus datos siguen como estaban. Inténtelo de nuevo.',
+} as const;
+
+/** The root component: start-up, the side menu, the navigation stack, Reset and exit. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonContent],
-  template: `<ion-app><ion-content>Velmora</ion-content></ion-app>`,
+  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav, IonButton],
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
 })
-export class MyApp {}
+export class MyApp implements AfterViewInit {
+  private readonly database = inject(DatabaseProvider);
+  private readonly usuario = inject(UsuarioProvider);
+  private readonly apidata = inject(ApidataProvider);
+  private readonly lifecycle = inject(APP_LIFECYCLE);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly clock = inject(CLOCK);
+  private readonly overlays = inject(OVERLAYS);
+  private readonly menu = inject(MenuController);
+  private readonly navigation = inject(AppNavigation);
+  private readonly navRef = viewChild.required(IonNav);
+
+  rootPage: Type<unknown> | null = null;
+  readonly showMenu = signal(false);
+  readonly pages = signal<MenuItem[]>([]);
+  /** A start-up failure shown in place of the screens, with a retry button. */
+  readonly startupError = signal<string | null>(null);
+  readonly currentUser = this.usuario.currentUser;
+  /** Settles when start-up has chosen the first screen or shown its error. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    addIcons({ squareOutline });
+    this.started = this.ensureFavourites().then(() => this.initializeApp());
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(this.navRef());
+  }
+
+  private async ensureFavourites(): Promise<void> {
+    try {
+      const current = await this.store.get('favoritos');
+      if (current === null || current === '') await this.store.set('favoritos', '[]');
+    } catch (err) {
+      console.error('No se pudo preparar la lista de favoritos', err);
+    }
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.lifecycle.ready();
+    await this.lifecycle.setDefaultStatusBar().catch((err) => console.error('Barra de estado', err));
+    await this.database.createDatabase();
+    await this.configFirstTime();
+  }
+
+  async configFirstTime(): Promise<void> {
+    try {
+      const db = await this.database.openDB();
+      const config = await db.executeSql('SELECT * FROM config', []);
+      if (config.rows.length === 0) await db.executeSql('INSERT INTO config (first_time) VALUES (?)', [0]);
+    } catch (err) {
+      console.error('No se pudo leer la configuración inicial', err);
+      await this.failStartup(isDatabaseLockedError(err) ? STARTUP_MESSAGES.locked : STARTUP_MESSAGES.database);
+      return;
+    }
+    await this.openInitialPage();
+  }
+
+  async openInitialPage(): Promise<void> {
+    await this.lifecycle.hideSplash().catch((err) => console.error('Pantalla de inicio', err));
+    this.setMenuItems();
+    let users;
+    try {
+      users = await this.usuario.getAllUsers();
+    } catch (err) {
+      console.error('No se pudieron leer los usuarios', err);
+    }
+    if (!users) {
+      await this.failStartup(STARTUP_MESSAGES.users);
+      return;
+    }
+    const user = users[0];
+    if (user && user.acepta_condicion === 'false') {
+      await this.setRoot(RegisterConditionPage);
+    } else if (user && user.acepta_condicion === 'true') {
+      this.usuario.currentUser.set(user);
+      this.showMenu.set(true);
+      await this.setRoot(CategoriasPage);
+    } else {
+      await this.setRoot(RegisterPage);
+    }
+  }
+
+  setMenuItems(): void {
+    this.pages.set([
+      { title: 'Inicio', component: CategoriasPage },
+      { title: 'Presentación', component: PresentacionPage },
+      { title: 'Mis traducciones', component: MistraduccionesPage },
+      { title: 'Vocabulario', component: DiccionarioPage },
+      { title: 'Sugerencias', component: SugerenciasPage },
+      { title: 'Reset' },
+      { title: 'Acerca de...', component: AcercadePage },
+      { title: 'Nuestras Aplicaciones', component: NuestrasAplicacionesPage },
+      { title: 'Salir' },
+    ]);
+  }
+
+  async openPage(page: MenuItem): Promise<void> {
+    await this.closeMenu();
+    if (page.title === 'Reset') await this.reset();
+    else if (page.title === 'Salir') this.lifecycle.exit();
+    else if (page.component) await this.setRoot(page.component);
+  }
+
+  async closeMenu(): Promise<void> {
+    await this.menu.close().catch(() => undefined);
+  }
+
+  /** Asks first; then deletes the database and returns to registration. The key-value store stays. */
+  async reset(): Promise<void> {
+    await this.overlays.alert({
+      title: '¿Desea resetear la aplicación?',
+      message:
+        'Al resetear la aplicación se eliminaran todos sus datos y la aplicación volvera al registro de usuario',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel', handler: () => console.log('Se cancelo el reseteo de la aplicación') },
+        { text: 'Aceptar', handler: () => void this.resetConfirmed() },
+      ],
+    });
+  }
+
+  async resetConfirmed(): Promise<void> {
+    const overlay = this.apidata.showLoadingProcess('Reseteando aplicación...');
+    try {
+      await this.database.deleteDB();
+    } catch (err) {
+      console.error('No se pudo eliminar la base de datos', err);
+      await overlay.dismiss();
+      await this.overlays.alert({ title: 'Reset', message: STARTUP_MESSAGES.reset, buttons: [{ text: 'Aceptar', role: 'cancel' }] });
+      return;
+    }
+    await this.clock.delay(2500);
+    await overlay.dismiss();
+    this.usuario.currentUser.set(null);
+    this.showMenu.set(true);
+    await this.setRoot(RegisterPage);
+  }
+
+  async retry(): Promise<void> {
+    this.startupError.set(null);
+    await this.initializeApp();
+  }
+
+  private async failStartup(message: string): Promise<void> {
+    await this.lifecycle.hideSplash().catch(() => undefined);
+    this.startupError.set(message);
+  }
+
+  private async setRoot(page: Type<unknown>): Promise<void> {
+    this.rootPage = page;
+    await this.navigation.setRoot(page);
+  }
+}

@@ -1,7 +1,20 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
+import { ANALYTICS_TRACKER } from '../platform/analytics/analytics';
+import { WebAnalyticsTracker } from '../platform/analytics/analytics.web';
+import { CLOCK } from '../platform/clock/clock';
+import { WebClock } from '../platform/clock/clock.web';
+import { KEY_VALUE_STORE } from '../platform/key-value/key-value';
+import { WebKeyValueStore } from '../platform/key-value/key-value.web';
+import { APP_LIFECYCLE } from '../platform/lifecycle/lifecycle';
+import { WebAppLifecycle } from '../platform/lifecycle/lifecycle.web';
+import { OVERLAYS } from '../platform/overlays/overlays';
+import { IonicOverlays } from '../platform/overlays/overlays.web';
+import { SQL_ENGINE } from '../platform/sql/sql';
+import { WebSqlEngine } from '../platform/sql/sql.web';
 
+/** The only place where platform implementations are wired to their contracts. */
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
@@ -13,5 +26,11 @@ export const appConfig: ApplicationConfig = {
       scrollAssist: false,
       scrollPadding: false,
     }),
+    { provide: SQL_ENGINE, useClass: WebSqlEngine },
+    { provide: KEY_VALUE_STORE, useClass: WebKeyValueStore },
+    { provide: APP_LIFECYCLE, useClass: WebAppLifecycle },
+    { provide: CLOCK, useClass: WebClock },
+    { provide: ANALYTICS_TRACKER, useClass: WebAnalyticsTracker },
+    { provide: OVERLAYS, useClass: IonicOverlays },
   ],
 };

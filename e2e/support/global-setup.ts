@@ -1,0 +1,111 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+// @ts-expect-error plain ES module scripts without type declarations
+import { ensureChromium } from '../../scripts/chromium.mjs';
+// @ts-expect-error plain ES module scripts without type declarations
+import { defineArgs, normalise, settingsFromEnv } from '../../scripts/settings.mjs';
+// @ts-expect-error plain ES module scripts without type declarations
+import { startStaticServer } from '../../scripts/static-server.mjs';
+// @ts-expect-error plain ES module scripts without type declarations
+import { buildHarness } from '../../scripts/harness.mjs';
+
+const root = join(__dirname, '..', '..');
+
+export async function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+export async function waitForPort(port: number, host: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const ok = await fetch(`http://${host}:${port}/`).then(
+      () => true,
+      () => false,
+    );
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`Nada escucha en ${host}:${port}`);
+}
+
+/** Starts the development content server and catalogue site on the given ports. */
+export async function startContentServer(opts: { port: number; cataloguePort: number; appOrigin: string; auth: string }) {
+  const data = mkdtempSync(join(tmpdir(), 'velmora-e2e-server-'));
+  const child: ChildProcess = spawn(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    [
+      'server/src/cli.ts',
+      'serve',
+      '--port',
+      String(opts.port),
+      '--catalogue-port',
+      String(opts.cataloguePort),
+      '--data',
+      data,
+      '--public-url',
+      `http://localhost:${opts.port}/`,
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, VELMORA_API_AUTH: opts.auth, VELMORA_APP_ORIGINS: opts.appOrigin },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  await waitForPort(opts.port, 'localhost');
+  return {
+    stop: async () => {
+      child.kill('SIGTERM');
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+export default async function globalSetup() {
+  process.env.CHROMIUM_PATH = ensureChromium();
+  const appPort = await freePort();
+  const contentPort = await freePort();
+  const cataloguePort = await freePort();
+  const appUrl = `http://127.0.0.1:${appPort}/`;
+  const settings = normalise(
+    settingsFromEnv({
+      ...process.env,
+      VELMORA_API_URL: `http://localhost:${contentPort}/`,
+      VELMORA_APPS_URL: `http://127.0.0.1:${cataloguePort}`,
+    }),
+  );
+  if (!process.env.E2E_SKIP_BUILD) {
+    const args = ['ng', 'build', '--configuration', 'production', '--output-path', 'dist/e2e', ...defineArgs(settings)];
+    execFileSync('npx', args, { cwd: root, stdio: 'inherit' });
+    await buildHarness();
+  }
+  const web: Server = await startStaticServer({
+    dir: join(root, 'dist', 'e2e', 'browser'),
+    port: appPort,
+    mounts: { '/harness/': join(root, 'dist', 'harness') },
+  });
+  const content = existsSync(join(root, 'server', 'src', 'cli.ts'))
+    ? await startContentServer({
+        port: contentPort,
+        cataloguePort,
+        appOrigin: appUrl.replace(/\/$/, ''),
+        auth: settings.apiAuth,
+      })
+    : undefined;
+  process.env.E2E_APP_URL = appUrl;
+  process.env.E2E_CONTENT_URL = settings.apiUrl;
+  process.env.E2E_CATALOGUE_URL = settings.appsUrl;
+  return async () => {
+    await content?.stop();
+    await new Promise((r) => web.close(r));
+  };
+}

@@ -1,0 +1,47 @@
+// `npm test`: installs what is missing, then type-checks, runs the unit tests, the server
+// tests and the end-to-end tests (which start their own servers on free ports).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDeps } from './ensure-deps.mjs';
+import { ensureChromium } from './chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+ensureDeps();
+process.env.CHROMIUM_PATH = ensureChromium();
+
+function hasFiles(dir, suffix) {
+  if (!existsSync(dir)) return false;
+  return readdirSync(dir, { recursive: true }).some((f) => String(f).endsWith(suffix));
+}
+
+const steps = [
+  ['Comprobación de tipos (app)', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']],
+  ['Comprobación de tipos (pruebas)', 'npx', ['tsc', '-p', 'tsconfig.spec.json', '--noEmit']],
+  ['Comprobación de tipos (servidor, e2e, bench)', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']],
+  ['Pruebas unitarias', 'npx', ['ng', 'test', '--watch=false']],
+];
+if (hasFiles(join(root, 'server'), '.test.ts')) {
+  steps.push(['Pruebas del servidor', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts']]);
+}
+steps.push(['Pruebas de extremo a extremo', 'npx', ['playwright', 'test']]);
+
+const failed = [];
+for (const [title, cmd, args] of steps) {
+  console.log(`\n=== ${title} ===`);
+  const started = Date.now();
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  const secs = ((Date.now() - started) / 1000).toFixed(1);
+  if (r.status !== 0) {
+    failed.push(title);
+    console.log(`--- ${title}: FALLÓ (${secs} s)`);
+  } else {
+    console.log(`--- ${title}: bien (${secs} s)`);
+  }
+}
+console.log(`\n${steps.length - failed.length} passed, ${failed.length} failed`);
+if (failed.length) {
+  console.log('Fallaron: ' + failed.join(', '));
+  process.exit(1);
+}

@@ -1,0 +1,45 @@
+import { AppLifecycle } from './lifecycle';
+
+export class TestingAppLifecycle implements AppLifecycle {
+  native = false;
+  ios = false;
+  splashVisible = true;
+  statusBarStyled = false;
+  exited = false;
+  private release!: () => void;
+  private readonly readyPromise: Promise<void>;
+
+  /** With `holdReady`, `ready()` settles only when `becomeReady()` is called. */
+  constructor(options: { holdReady?: boolean } = {}) {
+    this.readyPromise = new Promise<void>((ok) => (this.release = ok));
+    if (!options.holdReady) this.release();
+  }
+
+  becomeReady(): void {
+    this.release();
+  }
+
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  async hideSplash(): Promise<void> {
+    this.splashVisible = false;
+  }
+
+  async setDefaultStatusBar(): Promise<void> {
+    this.statusBarStyled = true;
+  }
+
+  exit(): void {
+    this.exited = true;
+  }
+
+  isNative(): boolean {
+    return this.native;
+  }
+
+  isIOS(): boolean {
+    return this.ios;
+  }
+}

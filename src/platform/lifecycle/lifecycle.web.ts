@@ -1,0 +1,45 @@
+import { Injectable, inject } from '@angular/core';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { Platform } from '@ionic/angular';
+import { AppLifecycle } from './lifecycle';
+
+/** On the web the splash screen is the `#splash` element of index.html. */
+@Injectable()
+export class WebAppLifecycle implements AppLifecycle {
+  private readonly platform = inject(Platform);
+
+  async ready(): Promise<void> {
+    await this.platform.ready();
+  }
+
+  async hideSplash(): Promise<void> {
+    document.getElementById('splash')?.remove();
+    if (Capacitor.isNativePlatform()) await SplashScreen.hide();
+  }
+
+  async setDefaultStatusBar(): Promise<void> {
+    // The status bar plugin throws on the web.
+    if (Capacitor.isNativePlatform()) await StatusBar.setStyle({ style: Style.Default });
+  }
+
+  exit(): void {
+    if (Capacitor.isNativePlatform()) {
+      void App.exitApp();
+      return;
+    }
+    // A page may not close a tab it did not open: leave a closing notice in its place.
+    window.close();
+    document.body.innerHTML = '<p class="startup-error">Velmora se ha cerrado. Puede cerrar esta pestaña.</p>';
+  }
+
+  isNative(): boolean {
+    return Capacitor.isNativePlatform();
+  }
+
+  isIOS(): boolean {
+    return Capacitor.getPlatform() === 'ios';
+  }
+}

@@ -1,0 +1,103 @@
+import { AlertButton, AlertOverlay, LoadingOverlay, Overlays } from './overlays';
+import { Clock } from '../clock/clock';
+
+export class TestingLoading implements LoadingOverlay {
+  readonly texts: string[];
+  open = true;
+  private closedResolve!: () => void;
+  readonly closed = new Promise<void>((ok) => (this.closedResolve = ok));
+
+  constructor(
+    text: string,
+    readonly duration: number,
+  ) {
+    this.texts = [text];
+  }
+
+  get text(): string {
+    return this.texts[this.texts.length - 1];
+  }
+
+  get spinner(): boolean {
+    return this.duration === 0;
+  }
+
+  setText(text: string): void {
+    if (this.open) this.texts.push(text);
+  }
+
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.closedResolve();
+  }
+
+  async dismiss(): Promise<void> {
+    this.close();
+  }
+}
+
+export class TestingAlert implements AlertOverlay {
+  open = true;
+  private closedResolve!: () => void;
+  private readonly closed = new Promise<void>((ok) => (this.closedResolve = ok));
+
+  constructor(readonly options: { title?: string; subTitle?: string; message?: string; buttons: AlertButton[] }) {}
+
+  /** Taps the button with this text: runs its handler, then closes the alert. */
+  tap(text: string): void {
+    const button = this.options.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no hay botón "${text}"`);
+    button.handler?.();
+    this.close();
+  }
+
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.closedResolve();
+  }
+
+  async dismiss(): Promise<void> {
+    this.close();
+  }
+
+  onDidDismiss(): Promise<void> {
+    return this.closed;
+  }
+}
+
+/** Keeps every overlay it opened; timed loadings close through the given clock. */
+export class TestingOverlays implements Overlays {
+  readonly toasts: { message: string; duration: number; position: string }[] = [];
+  readonly loadings: TestingLoading[] = [];
+  readonly alerts: TestingAlert[] = [];
+
+  constructor(private readonly clock?: Clock) {}
+
+  async toast(message: string, duration: number, position: 'top' | 'bottom' = 'bottom'): Promise<void> {
+    this.toasts.push({ message, duration, position });
+  }
+
+  async loading(text: string, duration: number): Promise<LoadingOverlay> {
+    const loading = new TestingLoading(text, duration);
+    this.loadings.push(loading);
+    if (duration && this.clock) this.clock.setTimeout(() => loading.close(), duration);
+    return loading;
+  }
+
+  async alert(options: { title?: string; subTitle?: string; message?: string; buttons: AlertButton[] }): Promise<AlertOverlay> {
+    const alert = new TestingAlert(options);
+    this.alerts.push(alert);
+    return alert;
+  }
+
+  /** Overlays still on screen. */
+  get openLoadings(): TestingLoading[] {
+    return this.loadings.filter((l) => l.open);
+  }
+
+  get lastAlert(): TestingAlert | undefined {
+    return this.alerts[this.alerts.length - 1];
+  }
+}

@@ -1,0 +1,82 @@
+import { AlertOverlay, LoadingOverlay, Overlays } from '../../platform/overlays/overlays';
+
+/**
+ * A loading overlay that can be reached at once, before the framework has finished creating
+ * it: text changes are kept for it and a close waits for it. Closing twice, or after it
+ * closed by itself, settles normally.
+ */
+export class Preloader implements LoadingOverlay {
+  private overlay: LoadingOverlay | null = null;
+  private pendingText: string | null = null;
+  private closed = false;
+  private readonly ready: Promise<void>;
+
+  constructor(overlays: Overlays, text: string, duration: number) {
+    this.ready = overlays.loading(text, duration).then(
+      (o) => {
+        this.overlay = o;
+        if (this.closed) return o.dismiss();
+        if (this.pendingText !== null) o.setText(this.pendingText);
+        return undefined;
+      },
+      (err) => console.error('No se pudo mostrar el indicador de carga', err),
+    );
+  }
+
+  setText(text: string): void {
+    if (this.closed) return;
+    if (this.overlay) this.overlay.setText(text);
+    else this.pendingText = text;
+  }
+
+  async dismiss(): Promise<void> {
+    this.closed = true;
+    await this.ready;
+    await this.overlay?.dismiss();
+  }
+}
+
+/** An alert reachable at once; `onDidDismiss` settles once, whatever closed it. */
+export class SharedAlert implements AlertOverlay {
+  private overlay: AlertOverlay | null = null;
+  private closeRequested = false;
+  private readonly closed: Promise<void>;
+  private readonly ready: Promise<void>;
+
+  constructor(opened: Promise<AlertOverlay>) {
+    let done!: () => void;
+    this.closed = new Promise<void>((ok) => (done = ok));
+    this.ready = opened.then(
+      (o) => {
+        this.overlay = o;
+        void o.onDidDismiss().then(done);
+        if (this.closeRequested) return o.dismiss();
+        return undefined;
+      },
+      (err) => {
+        console.error('No se pudo mostrar la alerta', err);
+        done();
+      },
+    );
+  }
+
+  async dismiss(): Promise<void> {
+    this.closeRequested = true;
+    await this.ready;
+    await this.overlay?.dismiss();
+  }
+
+  onDidDismiss(): Promise<void> {
+    return this.closed;
+  }
+}
+
+/**
+ * The e-mail test of the suggestions form: local part of 1–64 of [A-Za-z0-9_.%+-], "@",
+ * 1–125 labels of 1–63 of [A-Za-z0-9-] each followed by ".", then 2–63 letters.
+ */
+const MAIL = /^[a-z0-9_.%+-]{1,64}@(?:[a-z0-9-]{1,63}\.){1,125}[a-z]{2,63}$/i;
+
+export function filterMail(text: string | null | undefined): boolean {
+  return typeof text === 'string' && MAIL.test(text);
+}
