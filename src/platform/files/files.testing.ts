@@ -1,0 +1,142 @@
+import { AppFiles, DirEntry, FileNotFoundError, PlayableUrl, blobBytes, checkFileName, toPlainPath } from './files';
+
+export type FilesOp = 'listDir' | 'readFile' | 'writeFile' | 'removeFile' | 'readJsonAsset' | 'playableUrl';
+
+/**
+ * Files in memory, keyed by plain path, with the same data directory as the web implementation
+ * ("file:///EXTERNAL/"). Knobs: `failNext(op)` makes the next call of an operation reject,
+ * `holdNext(op)` keeps its completion until the returned function is called.
+ */
+export class TestingFiles implements AppFiles {
+  static readonly DATA_URL = 'file:///EXTERNAL/';
+  static readonly DATA_PATH = '/EXTERNAL/';
+
+  /** Stored files by full plain path. */
+  readonly files = new Map<string, Uint8Array>();
+  /** Shipped JSON assets by path ("assets/json/x.json"). */
+  readonly assets = new Map<string, unknown>();
+  /** Every call, in order, with the path it addressed. */
+  readonly calls: { op: FilesOp; path: string }[] = [];
+  /** Playable URLs handed out and not yet released. */
+  readonly liveUrls = new Set<string>();
+
+  private readonly failures = new Map<FilesOp, Error[]>();
+  private readonly holds = new Map<FilesOp, Promise<void>[]>();
+
+  failNext(op: FilesOp, error: Error = new Error(`${op} falló`)): void {
+    this.failures.set(op, [...(this.failures.get(op) ?? []), error]);
+  }
+
+  /** Holds the next call of `op` before it acts; the returned function lets it go on. */
+  holdNext(op: FilesOp): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    this.holds.set(op, [...(this.holds.get(op) ?? []), gate]);
+    return release;
+  }
+
+  /** Puts a file into the data directory. */
+  put(name: string, content: Uint8Array | string = new Uint8Array([1, 2, 3])): void {
+    this.files.set(TestingFiles.DATA_PATH + name, typeof content === 'string' ? new TextEncoder().encode(content) : content);
+  }
+
+  /** The names of the files directly in the data directory, sorted. */
+  names(): string[] {
+    return [...this.files.keys()]
+      .filter((p) => p.startsWith(TestingFiles.DATA_PATH) && !p.slice(TestingFiles.DATA_PATH.length).includes('/'))
+      .map((p) => p.slice(TestingFiles.DATA_PATH.length))
+      .sort();
+  }
+
+  async dataDirectory(): Promise<string> {
+    return TestingFiles.DATA_URL;
+  }
+
+  async dataPath(): Promise<string> {
+    return TestingFiles.DATA_PATH;
+  }
+
+  applicationDirectory(): string {
+    return 'http://localhost/';
+  }
+
+  async listDir(dir: string): Promise<DirEntry[]> {
+    const base = this.dirPath(dir);
+    await this.enter('listDir', base);
+    const entries = new Map<string, DirEntry>();
+    for (const path of this.files.keys()) {
+      if (!path.startsWith(base)) continue;
+      const rest = path.slice(base.length);
+      const cut = rest.indexOf('/');
+      const name = cut < 0 ? rest : rest.slice(0, cut);
+      entries.set(name, { name, isFile: cut < 0, isDirectory: cut >= 0 });
+    }
+    if (entries.size === 0 && base !== TestingFiles.DATA_PATH) throw new FileNotFoundError(base);
+    return [...entries.values()];
+  }
+
+  async readFile(dir: string, name: string): Promise<Blob> {
+    const path = this.filePath(dir, name);
+    await this.enter('readFile', path);
+    const bytes = this.files.get(path);
+    if (!bytes) throw new FileNotFoundError(path);
+    return new Blob([bytes.slice()]);
+  }
+
+  async writeFile(dir: string, name: string, data: Blob | Uint8Array): Promise<void> {
+    const path = this.filePath(dir, name);
+    await this.enter('writeFile', path);
+    this.files.set(path, data instanceof Blob ? await blobBytes(data) : data.slice());
+  }
+
+  async removeFile(dir: string, name: string): Promise<void> {
+    const path = this.filePath(dir, name);
+    await this.enter('removeFile', path);
+    if (!this.files.delete(path)) throw new FileNotFoundError(path);
+  }
+
+  async exists(dir: string, name: string): Promise<boolean> {
+    try {
+      return this.files.has(this.filePath(dir, name));
+    } catch {
+      return false;
+    }
+  }
+
+  async readJsonAsset(path: string): Promise<unknown> {
+    await this.enter('readJsonAsset', path);
+    if (!this.assets.has(path)) throw new Error(`No se pudo leer ${path}: HTTP 404`);
+    return structuredClone(this.assets.get(path));
+  }
+
+  async playableUrl(path: string): Promise<PlayableUrl> {
+    const plain = toPlainPath(path);
+    await this.enter('playableUrl', plain);
+    if (plain.startsWith(TestingFiles.DATA_PATH) && !this.files.has(plain)) throw new FileNotFoundError(plain);
+    const url = `fake:${plain}#${this.calls.length}`;
+    this.liveUrls.add(url);
+    return { url, release: () => void this.liveUrls.delete(url) };
+  }
+
+  private dirPath(dir: string): string {
+    let plain = toPlainPath(dir);
+    if (!plain.endsWith('/')) plain += '/';
+    if (!plain.startsWith(TestingFiles.DATA_PATH) || plain.split('/').includes('..')) {
+      throw new Error(`Fuera del directorio de datos: ${dir}`);
+    }
+    return plain;
+  }
+
+  private filePath(dir: string, name: string): string {
+    checkFileName(name);
+    return this.dirPath(dir) + name;
+  }
+
+  private async enter(op: FilesOp, path: string): Promise<void> {
+    this.calls.push({ op, path });
+    const gate = this.holds.get(op)?.shift();
+    if (gate) await gate;
+    const failure = this.failures.get(op)?.shift();
+    if (failure) throw failure;
+  }
+}

@@ -1,0 +1,114 @@
+import { InjectionToken } from '@angular/core';
+
+/** One entry of a directory listing. */
+export interface DirEntry {
+  name: string;
+  isFile: boolean;
+  isDirectory: boolean;
+}
+
+/** A URL an `<audio>` element can load, valid until `release()` is called. */
+export interface PlayableUrl {
+  readonly url: string;
+  /** Frees what the URL holds (a blob URL on the web); calling it again has no effect. */
+  release(): void;
+}
+
+/**
+ * The app's files: its data directory (where recordings, downloaded audio and unpacked packs
+ * live) and the assets installed with it.
+ *
+ * A directory argument (`dir`) may be given as the file URL or as the plain path; a `name` is one
+ * path segment (no "/" or "\", not "." or ".."), otherwise the call rejects. Every operation
+ * rejects when it fails; nothing is retried.
+ */
+export interface AppFiles {
+  /** The data directory as a file URL ending in "/" (on the web "file:///EXTERNAL/"). */
+  dataDirectory(): Promise<string>;
+  /** The data directory's plain path: its file URL with every "file://" removed, ending in "/". */
+  dataPath(): Promise<string>;
+  /** Base URL of the assets installed with the app, ending in "/"; "assets/…" paths resolve against it. */
+  applicationDirectory(): string;
+
+  /** The entries of a directory, in no particular order. Rejects when the directory does not exist. */
+  listDir(dir: string): Promise<DirEntry[]>;
+  /** The bytes of a file. Rejects when it does not exist. */
+  readFile(dir: string, name: string): Promise<Blob>;
+  /**
+   * Writes (replacing) a file, creating missing directories. Writes run one at a time, so many
+   * writes may be issued together; the promise settles once this file is stored.
+   */
+  writeFile(dir: string, name: string, data: Blob | Uint8Array): Promise<void>;
+  /** Removes a file. Rejects when it does not exist or cannot be removed. */
+  removeFile(dir: string, name: string): Promise<void>;
+  /** True when the file exists; never rejects. */
+  exists(dir: string, name: string): Promise<boolean>;
+
+  /** Reads and parses a JSON file shipped with the app, e.g. "assets/json/categorias.json". */
+  readJsonAsset(path: string): Promise<unknown>;
+
+  /**
+   * A URL the WebView can play for a stored path (plain path or file URL inside the data
+   * directory), an installed asset ("assets/…") or an http(s) URL. Rejects with a
+   * `FileNotFoundError` when a data-directory file does not exist.
+   */
+  playableUrl(path: string): Promise<PlayableUrl>;
+}
+
+export const APP_FILES = new InjectionToken<AppFiles>('APP_FILES');
+
+/** The rejection of an operation on a file or directory that does not exist. */
+export class FileNotFoundError extends Error {
+  override readonly name = 'FileNotFoundError';
+  constructor(readonly path: string) {
+    super(`No existe el archivo ${path}`);
+  }
+}
+
+/** A plain path from a file URL (or a path already plain): every "file://" removed. */
+export function toPlainPath(pathOrUrl: string): string {
+  return pathOrUrl.split('file://').join('');
+}
+
+/** Splits a full path into its directory (ending in "/") and its last segment. */
+export function splitPath(path: string): { dir: string; name: string } {
+  const cut = path.lastIndexOf('/');
+  return { dir: path.slice(0, cut + 1), name: path.slice(cut + 1) };
+}
+
+/** Rejects names that would leave their directory or address a directory. */
+export function checkFileName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new Error(`Nombre de archivo no válido: ${JSON.stringify(name)}`);
+  }
+}
+
+/** The MIME type of an audio file by its extension; a generic type when unknown. */
+export function audioMimeType(name: string): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  return AUDIO_TYPES[ext] ?? 'application/octet-stream';
+}
+
+const AUDIO_TYPES: Record<string, string> = {
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  webm: 'audio/webm',
+  // The microphone check writes WAV data under a ".flac" name; browsers sniff the content.
+  flac: 'audio/flac',
+};
+
+/** The bytes of a Blob (also where `Blob.arrayBuffer` is missing, as in jsdom). */
+export function blobBytes(blob: Blob): Promise<Uint8Array<ArrayBuffer>> {
+  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer().then((b) => new Uint8Array(b));
+  return new Promise((ok, fail) => {
+    const reader = new FileReader();
+    reader.onload = () => ok(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => fail(reader.error);
+    reader.readAsArrayBuffer(blob);
+  });
+}
