@@ -66,7 +66,7 @@ export class MyApp implements AfterViewInit {
   private readonly overlays = inject(OVERLAYS);
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(AppNavigation);
-  private readonly navRef = viewChild.required(IonNav);
+  private readonly navRef = viewChild(IonNav);
 
   rootPage: Type<unknown> | null = null;
   readonly showMenu = signal(false);
@@ -83,7 +83,8 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navigation.attach(this.navRef());
+    const nav = this.navRef();
+    if (nav) this.navigation.attach(nav);
   }
 
   private async ensureFavourites(): Promise<void> {

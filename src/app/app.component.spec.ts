@@ -1,0 +1,213 @@
+import { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular';
+import { ANALYTICS_TRACKER } from '../platform/analytics/analytics';
+import { TestingAnalyticsTracker } from '../platform/analytics/analytics.testing';
+import { CLOCK } from '../platform/clock/clock';
+import { TestingClock, settle } from '../platform/clock/clock.testing';
+import { KEY_VALUE_STORE } from '../platform/key-value/key-value';
+import { TestingKeyValueStore } from '../platform/key-value/key-value.testing';
+import { APP_LIFECYCLE } from '../platform/lifecycle/lifecycle';
+import { TestingAppLifecycle } from '../platform/lifecycle/lifecycle.testing';
+import { OVERLAYS } from '../platform/overlays/overlays';
+import { TestingOverlays } from '../platform/overlays/overlays.testing';
+import { SqlError } from '../platform/sql/sql';
+import { TestingSqlEngine, provideTestingSql } from '../platform/sql/sql.testing';
+import { DatabaseProvider } from '../providers/database/database.provider';
+import { User, UsuarioProvider } from '../providers/usuario/usuario.provider';
+import { CategoriasPage } from '../pages/categorias/categorias.page';
+import { RegisterConditionPage } from '../pages/register-condition/register-condition.page';
+import { RegisterPage } from '../pages/register/register.page';
+import { PresentacionPage } from '../pages/presentacion/presentacion.page';
+import { MyApp, STARTUP_MESSAGES } from './app.component';
+import { AppNavigation } from './navigation';
+
+class FakeNavigation {
+  readonly roots: Type<unknown>[] = [];
+  async setRoot(page: Type<unknown>): Promise<void> {
+    this.roots.push(page);
+  }
+  attach(): void {}
+}
+
+const worker = (acepta: string): User => ({
+  nombre: 'Rosa',
+  apellido: 'Huamán',
+  dni: '00012345',
+  acepta_condicion: acepta as User['acepta_condicion'],
+  especialidad: 'Enfermera',
+  idioma: 'qu-ay',
+  ubicacion: 'ayacucho',
+  created_at: 1700000000000,
+});
+
+interface Options {
+  store?: Record<string, string>;
+  prepare?: (engine: TestingSqlEngine, db: DatabaseProvider) => Promise<void>;
+}
+
+async function start(options: Options = {}) {
+  const engine = new TestingSqlEngine();
+  const clock = new TestingClock();
+  const overlays = new TestingOverlays(clock);
+  const store = new TestingKeyValueStore(options.store);
+  const lifecycle = new TestingAppLifecycle();
+  const nav = new FakeNavigation();
+  TestBed.configureTestingModule({
+    providers: [
+      ...provideTestingSql(engine),
+      { provide: CLOCK, useValue: clock },
+      { provide: OVERLAYS, useValue: overlays },
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: APP_LIFECYCLE, useValue: lifecycle },
+      { provide: ANALYTICS_TRACKER, useValue: new TestingAnalyticsTracker() },
+      { provide: AppNavigation, useValue: nav },
+      { provide: MenuController, useValue: { close: async () => true } },
+    ],
+  });
+  TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
+  const db = TestBed.inject(DatabaseProvider);
+  if (options.prepare) await options.prepare(engine, db);
+  const app = TestBed.createComponent(MyApp).componentInstance;
+  await app.started;
+  await settle();
+  return { app, engine, clock, overlays, store, lifecycle, nav, db, usuario: TestBed.inject(UsuarioProvider) };
+}
+
+async function withUser(acepta: string) {
+  return async (_: TestingSqlEngine, db: DatabaseProvider) => {
+    await db.createDatabase();
+    await TestBed.inject(UsuarioProvider).registrar(worker(acepta));
+  };
+}
+
+describe('MyApp start-up', () => {
+  it('a fresh install writes the first-run row, hides the splash and opens registration without a menu', async () => {
+    const { app, nav, lifecycle, usuario, db, store } = await start();
+    expect(nav.roots).toEqual([RegisterPage]);
+    expect(lifecycle.splashVisible).toBe(false);
+    expect(lifecycle.statusBarStyled).toBe(true);
+    expect(usuario.currentUser()).toBeNull();
+    expect(app.showMenu()).toBe(false);
+    expect(app.pages().map((p) => p.title)).toEqual([
+      'Inicio',
+      'Presentación',
+      'Mis traducciones',
+      'Vocabulario',
+      'Sugerencias',
+      'Reset',
+      'Acerca de...',
+      'Nuestras Aplicaciones',
+      'Salir',
+    ]);
+    const config = await (await db.openDB()).executeSql('SELECT * FROM config', []);
+    expect(config.rows).toEqual([{ tipo: 'configuration', first_time: 0, data_provider: 'local' }]);
+    expect(await store.get('favoritos')).toBe('[]');
+  });
+
+  it.each([
+    ['false', RegisterConditionPage, false],
+    ['true', CategoriasPage, true],
+    ['1', RegisterPage, false],
+  ])('a stored user with acepta_condicion %s opens %o', async (acepta, page, signedIn) => {
+    const { app, nav, usuario } = await start({ prepare: await withUser(acepta) });
+    expect(nav.roots).toEqual([page]);
+    expect(usuario.currentUser() !== null).toBe(signedIn);
+    expect(app.showMenu()).toBe(signedIn);
+    if (signedIn) expect(usuario.currentUser()?.dni).toBe('00012345');
+  });
+
+  it('a second start keeps the one first-run row and an existing favourites list', async () => {
+    const { db, store } = await start({
+      store: { favoritos: '["12","40"]' },
+      prepare: async (_, database) => {
+        await database.createDatabase();
+        await (await database.openDB()).executeSql('INSERT INTO config (first_time) VALUES (?)', [0]);
+      },
+    });
+    const config = await (await db.openDB()).executeSql('SELECT COUNT(*) AS n FROM config', []);
+    expect(config.rows[0]['n']).toBe(1);
+    expect(await store.get('favoritos')).toBe('["12","40"]');
+  });
+
+  it.each([
+    ['the database cannot be opened', (e: TestingSqlEngine) => { e.failNextOpen(); e.failNextOpen(); }, STARTUP_MESSAGES.database],
+    ['another tab holds the database', (e: TestingSqlEngine) => e.setLocked(true), STARTUP_MESSAGES.locked],
+    ['config cannot be read', (e: TestingSqlEngine) => e.failNextStatement('FROM config'), STARTUP_MESSAGES.database],
+    ['the users cannot be read', (e: TestingSqlEngine) => e.failNextStatement('FROM users'), STARTUP_MESSAGES.users],
+  ])('when %s, the splash goes and a Spanish error with a retry is shown', async (_, breakIt, message) => {
+    const { app, nav, lifecycle, overlays, engine } = await start({ prepare: async (e) => breakIt(e) });
+    expect(lifecycle.splashVisible).toBe(false);
+    expect(app.startupError()).toBe(message);
+    expect(nav.roots).toEqual([]);
+    expect(overlays.openLoadings).toEqual([]);
+    engine.setLocked(false);
+    await app.retry();
+    expect(app.startupError()).toBeNull();
+    expect(nav.roots).toEqual([RegisterPage]);
+  });
+});
+
+describe('MyApp menu', () => {
+  it('Reset asks first; Cancelar changes nothing', async () => {
+    const { app, overlays, nav } = await start({ prepare: await withUser('true') });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await app.openPage({ title: 'Reset' });
+    const alert = overlays.lastAlert!;
+    expect(alert.options.title).toBe('¿Desea resetear la aplicación?');
+    expect(alert.options.message).toBe(
+      'Al resetear la aplicación se eliminaran todos sus datos y la aplicación volvera al registro de usuario',
+    );
+    expect(alert.options.buttons.map((b) => b.text)).toEqual(['Cancelar', 'Aceptar']);
+    alert.tap('Cancelar');
+    expect(log).toHaveBeenCalledWith('Se cancelo el reseteo de la aplicación');
+    expect(nav.roots).toEqual([CategoriasPage]);
+    log.mockRestore();
+  });
+
+  it('Reset deletes the database, waits 2500 ms under its overlay and returns to registration', async () => {
+    const { app, overlays, nav, clock, db, usuario, store } = await start({
+      store: { favoritos: '["7"]', audios_aceptacion: '["a.mp3"]' },
+      prepare: await withUser('true'),
+    });
+    await app.openPage({ title: 'Reset' });
+    overlays.lastAlert!.tap('Aceptar');
+    await settle();
+    const overlay = overlays.loadings.at(-1)!;
+    expect(overlay.text).toBe('Reseteando aplicación...');
+    expect(overlay.spinner).toBe(true);
+    await clock.advance(2499);
+    expect(overlay.open).toBe(true);
+    expect(nav.roots).toEqual([CategoriasPage]);
+    await clock.advance(1);
+    await settle();
+    expect(overlay.open).toBe(false);
+    expect(nav.roots).toEqual([CategoriasPage, RegisterPage]);
+    expect(usuario.currentUser()).toBeNull();
+    expect(app.showMenu()).toBe(true);
+    const handle = await db.openDB();
+    expect((await handle.executeSql('SELECT COUNT(*) AS n FROM users', [])).rows[0]['n']).toBe(0);
+    expect((await handle.executeSql('SELECT COUNT(*) AS n FROM config', [])).rows[0]['n']).toBe(0);
+    expect(Object.fromEntries(store.data)).toEqual({ favoritos: '["7"]', audios_aceptacion: '["a.mp3"]' });
+  });
+
+  it('a Reset that cannot delete the database closes its overlay, says so and stays', async () => {
+    const { app, overlays, nav, engine, usuario } = await start({ prepare: await withUser('true') });
+    engine.failNextDelete(new SqlError('SQL_ERROR', 'disco'));
+    await app.openPage({ title: 'Reset' });
+    overlays.lastAlert!.tap('Aceptar');
+    await settle();
+    expect(overlays.openLoadings).toEqual([]);
+    expect(overlays.lastAlert!.options.message).toBe(STARTUP_MESSAGES.reset);
+    expect(nav.roots).toEqual([CategoriasPage]);
+    expect(usuario.currentUser()).not.toBeNull();
+  });
+
+  it('Salir ends the app and other entries set a new root', async () => {
+    const { app, lifecycle, nav } = await start({ prepare: await withUser('true') });
+    await app.openPage({ title: 'Presentación', component: PresentacionPage });
+    expect(nav.roots.at(-1)).toBe(PresentacionPage);
+    await app.openPage({ title: 'Salir' });
+    expect(lifecycle.exited).toBe(true);
+  });
+});

@@ -1,0 +1,135 @@
+import { TestBed } from '@angular/core/testing';
+import { ANALYTICS_TRACKER } from '../../platform/analytics/analytics';
+import { TestingAnalyticsTracker } from '../../platform/analytics/analytics.testing';
+import { CLOCK } from '../../platform/clock/clock';
+import { TestingClock } from '../../platform/clock/clock.testing';
+import { OVERLAYS } from '../../platform/overlays/overlays';
+import { TestingOverlays } from '../../platform/overlays/overlays.testing';
+import { provideTestingSql } from '../../platform/sql/sql.testing';
+import { GLOBAL_VARS } from '../../config/global.variables';
+import { ApidataProvider } from './apidata.provider';
+import { filterMail } from './feedback';
+
+function setup() {
+  const clock = new TestingClock();
+  const overlays = new TestingOverlays(clock);
+  const tracker = new TestingAnalyticsTracker();
+  TestBed.configureTestingModule({
+    providers: [
+      ...provideTestingSql(),
+      { provide: CLOCK, useValue: clock },
+      { provide: OVERLAYS, useValue: overlays },
+      { provide: ANALYTICS_TRACKER, useValue: tracker },
+    ],
+  });
+  return { api: TestBed.inject(ApidataProvider), clock, overlays, tracker };
+}
+
+describe('filterMail', () => {
+  const local64 = 'a'.repeat(64);
+  const label63 = 'b'.repeat(63);
+  it.each([
+    [`${local64}@ejemplo.pe`, true],
+    [`${local64}x@ejemplo.pe`, false],
+    ['ana@salud.gob.pe', true],
+    ['ANA.QUISPE@SALUD.PE', true],
+    ['.ana..q.@salud.pe', true],
+    ['ana@-salud-.pe', true],
+    ['ana+minsa%x_y@salud.pe', true],
+    [`ana@salud.${label63}`, true],
+    [`ana@salud.${label63}c`, false],
+    ['ana@salud.p', false],
+    ['ana@salud.p3', false],
+    ['ana@saludpe', false],
+    ['ana quispe@salud.pe', false],
+    ['ana@salud.pe ', false],
+    ['añá@salud.pe', false],
+    ['@salud.pe', false],
+    ['ana@@salud.pe', false],
+    ['', false],
+  ])('%s → %s', (text, expected) => {
+    expect(filterMail(text)).toBe(expected);
+  });
+
+  it('rejects absent values', () => {
+    expect(filterMail(undefined)).toBe(false);
+    expect(filterMail(null)).toBe(false);
+  });
+});
+
+describe('loading overlay and alert', () => {
+  it('shows a spinner without time limit for duration 0, and a self-closing notice otherwise', async () => {
+    const { api, clock, overlays } = setup();
+    const working = api.showLoadingProcess('Cargando datos...');
+    const notice = api.showLoadingProcess('Error de conexión...', 1000);
+    await clock.advance(0);
+    const [w, n] = overlays.loadings;
+    expect([w.spinner, n.spinner]).toEqual([true, false]);
+    await clock.advance(1000);
+    expect(n.open).toBe(false);
+    expect(w.open).toBe(true);
+    expect(api.preloader).toBe(notice);
+    await working.dismiss();
+    expect(overlays.openLoadings).toEqual([]);
+  });
+
+  it('closing twice or after it timed out completes, and text changes on a closed overlay are dropped', async () => {
+    const { api, clock, overlays } = setup();
+    const p = api.showLoadingProcess('Sincronizando...', 500);
+    p.setText('Sincronizando categorías...');
+    await clock.advance(500);
+    await p.dismiss();
+    let chained = false;
+    await p.dismiss().then(() => (chained = true));
+    p.setText('tarde');
+    expect(chained).toBe(true);
+    expect(overlays.loadings[0].texts).toEqual(['Sincronizando...', 'Sincronizando categorías...']);
+  });
+
+  it('a close requested before the overlay exists still closes it', async () => {
+    const { api, overlays } = setup();
+    const p = api.showLoadingProcess('Cargando datos...');
+    const closing = p.dismiss();
+    await closing;
+    expect(overlays.loadings[0].open).toBe(false);
+  });
+
+  it('an alert has one cancel button and reports its closing once, whatever closed it', async () => {
+    const { api, overlays } = setup();
+    const alert = api.showAlert('', 'Imaynallam kachkanki?', 'Detener');
+    let closedTimes = 0;
+    void alert.onDidDismiss().then(() => closedTimes++);
+    await Promise.resolve();
+    await Promise.resolve();
+    const shown = overlays.lastAlert!;
+    expect(shown.options.buttons).toEqual([{ text: 'Detener', role: 'cancel' }]);
+    expect(shown.options.subTitle).toBe('Imaynallam kachkanki?');
+    shown.tap('Detener');
+    await alert.dismiss();
+    await alert.onDidDismiss();
+    expect(closedTimes).toBe(1);
+  });
+});
+
+describe('googleAnalyticsTracker', () => {
+  it('reports the view after a successful start', async () => {
+    const { api, tracker } = setup();
+    await api.googleAnalyticsTracker('Trackeo desde aplicación Velmora: Vista Categorias');
+    expect(tracker.calls).toEqual([
+      `start:${GLOBAL_VARS.google_tracker_id}`,
+      'view:Trackeo desde aplicación Velmora: Vista Categorias',
+      'debug',
+      'idfa:true',
+    ]);
+  });
+
+  it('only logs when the tracker cannot start, as outside a phone', async () => {
+    const { api, tracker } = setup();
+    tracker.available = false;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(api.googleAnalyticsTracker('x')).resolves.toBeUndefined();
+    expect(tracker.calls).toEqual([`start:${GLOBAL_VARS.google_tracker_id}`]);
+    expect(log).toHaveBeenCalledWith('Error starting GoogleAnalytics', expect.any(Error));
+    log.mockRestore();
+  });
+});
