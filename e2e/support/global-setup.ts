@@ -2,17 +2,14 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-// @ts-expect-error plain ES module scripts without type declarations
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ensureChromium } from '../../scripts/chromium.mjs';
-// @ts-expect-error plain ES module scripts without type declarations
 import { defineArgs, normalise, settingsFromEnv } from '../../scripts/settings.mjs';
-// @ts-expect-error plain ES module scripts without type declarations
 import { startStaticServer } from '../../scripts/static-server.mjs';
-// @ts-expect-error plain ES module scripts without type declarations
 import { buildHarness } from '../../scripts/harness.mjs';
 
-const root = join(__dirname, '..', '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {

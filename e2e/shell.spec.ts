@@ -1,0 +1,87 @@
+import { expect, test } from '@playwright/test';
+import { AppShell, ROSA, SeedHarness } from './pages/app.model';
+
+const MENU = [
+  'Inicio',
+  'Presentación',
+  'Mis traducciones',
+  'Vocabulario',
+  'Sugerencias',
+  'Reset',
+  'Acerca de...',
+  'Nuestras Aplicaciones',
+  'Salir',
+  'Se creo la base de datos',
+];
+
+test.describe('start-up', () => {
+  test('a fresh install opens on registration, without a side menu', async ({ page }) => {
+    const app = new AppShell(page);
+    await app.open();
+    await expect(app.title('Registro')).toBeVisible();
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await expect(app.menu()).toHaveCount(0);
+    await expect(app.menuButton()).toHaveCount(0);
+    expect(await app.keyValue('favoritos')).toBe('[]');
+  });
+
+  test('a worker who accepted the terms lands on the categories with the menu and its extra line', async ({ page }) => {
+    const seed = new SeedHarness(page);
+    await seed.open();
+    await seed.registrar(ROSA);
+    const app = new AppShell(page);
+    await app.open();
+    await expect(app.title('Categorías')).toBeVisible();
+    await app.openMenu();
+    await expect(app.menuEntries()).toHaveText(MENU);
+    await app.choose('Presentación');
+    await expect(app.title('Presentación')).toBeVisible();
+  });
+
+  test('a second tab that cannot open the database says so in Spanish', async ({ page, context }) => {
+    const app = new AppShell(page);
+    await app.open();
+    await expect(app.title('Registro')).toBeVisible();
+    const second = new AppShell(await context.newPage());
+    await second.open();
+    await expect(second.startupError()).toContainText('ya está abierta en otra pestaña');
+    await expect(second.page.locator('#splash')).toHaveCount(0);
+    await page.close();
+    await second.page.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(second.title('Registro')).toBeVisible();
+  });
+});
+
+test.describe('Reset', () => {
+  test('asks, resets under its overlay and returns to registration, keeping the key-value store', async ({ page }) => {
+    const seed = new SeedHarness(page);
+    await seed.open();
+    await seed.registrar(ROSA);
+    const app = new AppShell(page);
+    await app.open();
+    await expect(app.title('Categorías')).toBeVisible();
+    await app.setKeyValue('favoritos', '["101","205"]');
+
+    await app.openMenu();
+    await app.choose('Reset');
+    await expect(app.alert()).toContainText('¿Desea resetear la aplicación?');
+    await app.alert().getByRole('button', { name: 'Cancelar' }).click();
+    await expect(app.alert()).toHaveCount(0);
+    await expect(app.title('Categorías')).toBeVisible();
+
+    await app.openMenu();
+    await app.choose('Reset');
+    await app.alert().getByRole('button', { name: 'Aceptar' }).click();
+    await expect(page.locator('ion-loading')).toContainText('Reseteando aplicación...');
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
+    await expect(app.title('Registro')).toBeVisible();
+    await expect(app.menu()).toHaveCount(0);
+    expect(await app.keyValue('favoritos')).toBe('["101","205"]');
+
+    await seed.open();
+    expect(await seed.sql('SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 0 }]);
+    expect(await seed.sql("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).toEqual([
+      { n: 9 },
+    ]);
+  });
+});
