@@ -1,0 +1,280 @@
+import { Injectable, inject } from '@angular/core';
+import type { IMediaRecorder, IMediaRecorderConstructor } from 'extendable-media-recorder';
+import { APP_FILES, AppFiles, FileNotFoundError, PlayableUrl, blobBytes, splitPath, toPlainPath } from '../files/files';
+import { MediaCallbacks, MediaError, MediaErrorCode, MediaFactory, MediaObject, MediaStatus } from './media';
+import { SpeechWavWriter } from './wav';
+
+/** Milliseconds of audio per piece handed over by the recorder while it runs. */
+const SLICE_MS = 1000;
+
+/**
+ * Recorder and player for browsers and the phone's WebView.
+ *
+ * Recording: the microphone through `getUserMedia`, encoded to WAV by `extendable-media-recorder`
+ * in pieces of one second, each piece converted at once to 16 kHz mono 16-bit (the recorder works
+ * at the device's rate, usually 48 kHz), so a long consultation holds about 1.9 MB a minute in
+ * memory. The file is written through the files contract when the recording stops, under the
+ * name given whatever its extension (the microphone check's "initrecord.flac" holds WAV data).
+ *
+ * Playback: an `HTMLAudioElement` on the files contract's playable URL.
+ */
+@Injectable()
+export class WebMedia implements MediaFactory {
+  private readonly files = inject(APP_FILES);
+
+  create(src: string, callbacks: MediaCallbacks = {}): MediaObject {
+    return new WebMediaObject(src, callbacks, this.files);
+  }
+}
+
+let recorderClass: Promise<IMediaRecorderConstructor> | undefined;
+
+/** Loads the recorder and its WAV encoder once; both start a Worker when imported. */
+function loadRecorder(): Promise<IMediaRecorderConstructor> {
+  recorderClass ??= (async () => {
+    const [{ MediaRecorder, register }, { connect }] = await Promise.all([
+      import('extendable-media-recorder'),
+      import('extendable-media-recorder-wav-encoder'),
+    ]);
+    await register(await connect());
+    return MediaRecorder;
+  })();
+  recorderClass.catch(() => (recorderClass = undefined));
+  return recorderClass;
+}
+
+interface Recording {
+  started: Promise<void>;
+  stopped?: Promise<void>;
+  stream?: MediaStream;
+  recorder?: IMediaRecorder;
+  ended?: Promise<void>;
+  writer: SpeechWavWriter;
+  /** The pieces, converted one after another in arrival order. */
+  pieces: Promise<void>;
+  discarded: boolean;
+}
+
+class WebMediaObject implements MediaObject {
+  private released = false;
+  private volume = 1;
+  private recording?: Recording;
+  private element?: HTMLAudioElement;
+  private source?: PlayableUrl;
+  /** Bumped by every play and stop, so that a start still loading can tell it was overtaken. */
+  private playTurn = 0;
+  private playing = false;
+  private readonly reported = new WeakSet<MediaError>();
+
+  constructor(
+    readonly src: string,
+    private readonly callbacks: MediaCallbacks,
+    private readonly files: AppFiles,
+  ) {}
+
+  startRecord(): Promise<void> {
+    if (this.released) return Promise.reject(new MediaError('failed', 'El grabador ya fue liberado'));
+    if (this.recording) return this.recording.started;
+    const rec: Recording = { started: Promise.resolve(), writer: new SpeechWavWriter(), pieces: Promise.resolve(), discarded: false };
+    this.recording = rec;
+    this.status('starting');
+    rec.started = this.beginRecording(rec);
+    rec.started.catch((err: MediaError) => {
+      stopTracks(rec.stream);
+      this.fail(err);
+    });
+    return rec.started;
+  }
+
+  stopRecord(): Promise<void> {
+    const rec = this.recording;
+    if (!rec) return Promise.reject(new MediaError('failed', 'No hay grabación en curso'));
+    rec.stopped ??= this.endRecording(rec);
+    return rec.stopped;
+  }
+
+  play(): void {
+    if (this.released) return;
+    if (this.playing && this.element && !this.element.paused) return;
+    const turn = ++this.playTurn;
+    this.playing = true;
+    this.status('starting');
+    void this.beginPlayback(turn);
+  }
+
+  stop(): void {
+    this.playTurn++;
+    const wasPlaying = this.playing;
+    this.playing = false;
+    if (this.element) {
+      this.element.pause();
+      if (this.element.readyState > 0) this.element.currentTime = 0;
+    }
+    if (wasPlaying) this.status('stopped');
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.stop();
+    this.released = true;
+    const rec = this.recording;
+    if (rec && !rec.stopped) {
+      rec.discarded = true;
+      if (rec.recorder && rec.recorder.state !== 'inactive') rec.recorder.stop();
+      stopTracks(rec.stream);
+    }
+    if (this.element) {
+      this.element.removeAttribute('src');
+      this.element.load();
+      this.element = undefined;
+    }
+    this.source?.release();
+    this.source = undefined;
+  }
+
+  setVolume(volume: number): void {
+    this.volume = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 1));
+    if (this.element) this.element.volume = this.volume;
+  }
+
+  async getCurrentPosition(): Promise<number> {
+    return this.playing && this.element ? this.element.currentTime : 0;
+  }
+
+  private async beginRecording(rec: Recording): Promise<void> {
+    try {
+      await this.openMicrophone(rec);
+    } catch (err) {
+      throw err instanceof MediaError ? err : new MediaError('unsupported', `No se pudo grabar: ${describe(err)}`);
+    }
+  }
+
+  private async openMicrophone(rec: Recording): Promise<void> {
+    if (!navigator.mediaDevices?.getUserMedia) throw new MediaError('unsupported', 'Este dispositivo no permite grabar audio');
+    try {
+      rec.stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: { ideal: 1 } } });
+    } catch (err) {
+      throw microphoneError(err);
+    }
+    const Recorder = await loadRecorder();
+    if (rec.discarded) throw new MediaError('failed', 'Grabación descartada');
+    const recorder = new Recorder(rec.stream, { mimeType: 'audio/wav' });
+    rec.recorder = recorder;
+    recorder.addEventListener('dataavailable', ({ data }) => {
+      rec.pieces = rec.pieces.then(async () => rec.writer.push(await blobBytes(data)));
+    });
+    rec.ended = new Promise<void>((ok, fail) => {
+      recorder.addEventListener('stop', () => ok());
+      recorder.addEventListener('error', (event) => fail(new MediaError('failed', `Error del grabador: ${describe(event.error)}`)));
+    });
+    rec.ended.catch(() => undefined);
+    recorder.start(SLICE_MS);
+    this.status('running');
+  }
+
+  private async endRecording(rec: Recording): Promise<void> {
+    await rec.started;
+    try {
+      if (rec.discarded) throw new MediaError('failed', 'Grabación descartada');
+      if (rec.recorder!.state !== 'inactive') rec.recorder!.stop();
+      await rec.ended;
+      await rec.pieces;
+      stopTracks(rec.stream);
+      const { dir, name } = splitPath(toPlainPath(this.src));
+      await this.files.writeFile(dir, name, rec.writer.finish());
+    } catch (err) {
+      stopTracks(rec.stream);
+      const error = err instanceof MediaError ? err : new MediaError('failed', `No se pudo guardar la grabación: ${describe(err)}`);
+      this.fail(error);
+      throw error;
+    }
+    this.status('stopped');
+    this.callbacks.onSuccess?.();
+  }
+
+  private async beginPlayback(turn: number): Promise<void> {
+    try {
+      this.source ??= await this.files.playableUrl(this.src);
+    } catch (err) {
+      if (turn === this.playTurn) {
+        this.endPlayback(err instanceof FileNotFoundError ? new MediaError('missing', err.message) : new MediaError('failed', describe(err)));
+      }
+      return;
+    }
+    if (turn !== this.playTurn || this.released) return;
+    const el = this.element ?? this.makeElement(this.source.url);
+    el.volume = this.volume;
+    try {
+      await el.play();
+    } catch (err) {
+      // A stop or release during the start rejects the play request; that is no failure.
+      if (turn === this.playTurn && !this.released) {
+        const refused = err instanceof DOMException && err.name === 'NotAllowedError';
+        this.endPlayback(new MediaError(refused ? 'permission' : 'unsupported', describe(err)));
+      }
+      return;
+    }
+    if (turn === this.playTurn) this.status('running');
+  }
+
+  private makeElement(url: string): HTMLAudioElement {
+    const el = new Audio();
+    el.preload = 'auto';
+    el.addEventListener('ended', () => {
+      if (!this.playing) return;
+      this.playing = false;
+      this.status('stopped');
+      this.callbacks.onSuccess?.();
+    });
+    el.addEventListener('error', () => {
+      if (!this.playing) return;
+      const code = el.error?.code;
+      this.endPlayback(
+        new MediaError(
+          code === MediaError_SRC_NOT_SUPPORTED ? 'unsupported' : 'failed',
+          el.error?.message || `No se pudo reproducir ${this.src}`,
+        ),
+      );
+    });
+    el.src = url;
+    this.element = el;
+    return el;
+  }
+
+  private endPlayback(error: MediaError): void {
+    this.playTurn++;
+    this.playing = false;
+    this.element?.pause();
+    this.fail(error);
+  }
+
+  /** Reports a failure once, however many paths it travels. */
+  private fail(error: MediaError): void {
+    if (this.reported.has(error)) return;
+    this.reported.add(error);
+    this.status('stopped');
+    this.callbacks.onError?.(error);
+  }
+
+  private status(status: MediaStatus): void {
+    this.callbacks.onStatus?.(status);
+  }
+}
+
+/** `MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED` of the DOM (the name is taken by ours). */
+const MediaError_SRC_NOT_SUPPORTED = 4;
+
+function microphoneError(err: unknown): MediaError {
+  const name = err instanceof DOMException ? err.name : '';
+  const code: MediaErrorCode =
+    name === 'NotAllowedError' || name === 'SecurityError' ? 'permission' : name === 'NotFoundError' || name === 'NotReadableError' ? 'unsupported' : 'failed';
+  return new MediaError(code, `No se pudo usar el micrófono: ${describe(err)}`);
+}
+
+function stopTracks(stream: MediaStream | undefined): void {
+  stream?.getTracks().forEach((t) => t.stop());
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
