@@ -1,0 +1,135 @@
+import { TestBed } from '@angular/core/testing';
+import { TestingSqlEngine, provideTestingSql } from '../../platform/sql/sql.testing';
+import { DatabaseProvider } from '../database/database.provider';
+import { UsuarioProvider, type Patient, type User } from './usuario.provider';
+
+const worker = (changes: Partial<User> = {}): User => ({
+  nombre: 'Rosa',
+  apellido: 'Quispe',
+  dni: '45678912',
+  acepta_condicion: false,
+  especialidad: 'Enfermería',
+  idioma: 'qu-ay',
+  ubicacion: 'cusco',
+  created_at: 1_700_000_000_000,
+  ...changes,
+});
+
+const patient = (created_at: number, identificador = `P-${created_at}`): Patient => ({
+  identificador,
+  edad: '34',
+  sexo: 'femenino',
+  lugar: 'Urubamba',
+  informacion_relevante: 'Dolor abdominal',
+  created_at,
+});
+
+describe('UsuarioProvider', () => {
+  let usuarios: UsuarioProvider;
+  let engine: TestingSqlEngine;
+  let error: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({ providers: [provideTestingSql()] });
+    usuarios = TestBed.inject(UsuarioProvider);
+    engine = TestBed.inject(TestingSqlEngine);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await TestBed.inject(DatabaseProvider).createDatabase();
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('starts with no current user and reads an empty users table as an empty list', async () => {
+    expect(usuarios.currentUser()).toBeNull();
+    await expect(usuarios.getAllUsers()).resolves.toEqual([]);
+  });
+
+  it('completes registrar once the insert is issued; a read issued next sees the row', async () => {
+    engine.holdStatements();
+    await usuarios.registrar(worker({ id: 99, nid: '7' }));
+    const read = usuarios.getAllUsers();
+    engine.releaseStatements();
+    const [user] = (await read)!;
+    expect(user).toEqual({ ...worker(), id: 1, nid: undefined, acepta_condicion: 'false' });
+    expect(Object.keys(user)).toEqual(['id', 'nid', 'nombre', 'apellido', 'dni', 'acepta_condicion', 'especialidad', 'idioma', 'ubicacion', 'created_at']);
+    expect(JSON.parse(JSON.stringify(user))).not.toHaveProperty('nid');
+  });
+
+  it('stores acceptance as "true" after updateUserData, overwriting the data columns of that row only', async () => {
+    await usuarios.registrar(worker());
+    await usuarios.registrar(worker({ nombre: 'Otro' }));
+    const [first] = (await usuarios.getAllUsers())!;
+    await usuarios.updateUserData({ ...first, acepta_condicion: true, nid: 42, ubicacion: 'puno' });
+    const users = await usuarios.getAllUsers();
+    expect(users?.map((u) => [u.id, u.nombre, u.acepta_condicion, u.ubicacion, u.nid])).toEqual([
+      [1, 'Rosa', 'true', 'puno', undefined],
+      [2, 'Otro', 'false', 'cusco', undefined],
+    ]);
+  });
+
+  it('keeps the leading zeros of a DNI through the INTEGER column, on insert and on update', async () => {
+    await usuarios.registrar(worker({ dni: '00012345' }));
+    const [user] = (await usuarios.getAllUsers())!;
+    expect(user.dni).toBe('00012345');
+    await usuarios.updateUserData({ ...user, dni: '01234567' });
+    expect((await usuarios.getAllUsers())?.[0].dni).toBe('01234567');
+    const { rows } = await (await engine.open('velmora_app.db')).executeSql('SELECT dni, typeof(dni) AS kind FROM users');
+    expect(rows).toEqual([{ dni: 1234567, kind: 'integer' }]);
+  });
+
+  it('lists patients newest first, mapped from their columns, and finds one by created_at', async () => {
+    await usuarios.registrarPaciente(patient(1000));
+    await usuarios.registrarPaciente(patient(3000));
+    await usuarios.registrarPaciente(patient(2000));
+    const all = await usuarios.getAllPatients();
+    expect(all?.map((p) => p.created_at)).toEqual([3000, 2000, 1000]);
+    expect(all?.[0]).toEqual({ ...patient(3000), id: 2 });
+    await expect(usuarios.getAllPatients('created_at = ?', [2000])).resolves.toEqual([{ ...patient(2000), id: 3 }]);
+  });
+
+  it('deletes the patient with a given id, and nothing for an id that does not exist', async () => {
+    await usuarios.registrarPaciente(patient(1000));
+    await usuarios.registrarPaciente(patient(2000));
+    await expect(usuarios.deletePatient('id = ?', [999])).resolves.toBeUndefined();
+    expect(await usuarios.getAllPatients()).toHaveLength(2);
+    await usuarios.deletePatient('id = ?', [1]);
+    expect((await usuarios.getAllPatients())?.map((p) => p.id)).toEqual([2]);
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('never turns a condition into SQL: an unknown one is refused and logged', async () => {
+    await usuarios.registrarPaciente(patient(1000));
+    const injected = '1 = 1; DROP TABLE patients; --' as never;
+    await expect(usuarios.getAllPatients(injected)).resolves.toBeUndefined();
+    await expect(usuarios.deletePatient(injected, [])).resolves.toBeUndefined();
+    expect(await usuarios.getAllPatients()).toHaveLength(1);
+    expect(error).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['getAllUsers', (u: UsuarioProvider) => u.getAllUsers()],
+    ['getAllPatients', (u: UsuarioProvider) => u.getAllPatients()],
+  ])('%s completes with no value when the query fails, and fails when the database cannot be opened', async (_, read) => {
+    engine.failNextStatement('SELECT');
+    await expect(read(usuarios)).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledTimes(1);
+    const cause = new Error('sin base de datos');
+    engine.failNextOpen(cause);
+    await expect(read(usuarios)).rejects.toBe(cause);
+  });
+
+  it.each([
+    ['registrar', 'INSERT INTO users', (u: UsuarioProvider) => u.registrar(worker())],
+    ['registrarPaciente', 'INSERT INTO patients', (u: UsuarioProvider) => u.registrarPaciente(patient(1))],
+    ['updateUserData', 'UPDATE users', (u: UsuarioProvider) => u.updateUserData({ ...worker(), id: 1 })],
+    ['deletePatient', 'DELETE FROM patients', (u: UsuarioProvider) => u.deletePatient('id = ?', [1])],
+  ])('%s completes normally when opening or its statement fails, logging the error', async (_, sql, write) => {
+    engine.failNextOpen();
+    await expect(write(usuarios)).resolves.toBeUndefined();
+    engine.failNextStatement(sql);
+    await expect(write(usuarios)).resolves.toBeUndefined();
+    await (await engine.open('velmora_app.db')).executeSql('SELECT 1');
+    expect(error).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,171 @@
+import { Injectable, inject, signal } from '@angular/core';
+import type { SqlValue } from '../../platform/sql/sql';
+import { DatabaseProvider } from '../database/database.provider';
+import type { Flag } from '../database/database.types';
+
+/** The registered health worker; the keys keep this order, which is the order sent to the server. */
+export interface User {
+  id?: number;
+  /** The worker's node on the content server: never stored, so always absent when read. */
+  nid?: string | number;
+  nombre: string;
+  apellido: string;
+  /**
+   * The 8 digits as typed, leading zeros included. The column is INTEGER, so SQLite stores
+   * "00012345" as 12345; reading pads an integer back to 8 digits. Text that is not a whole
+   * number is stored and read unchanged.
+   */
+  dni: string;
+  /** Read as "true"/"false"; the boolean true in memory once the terms are accepted. */
+  acepta_condicion: Flag;
+  especialidad: string;
+  idioma: string;
+  ubicacion: string;
+  created_at: number;
+}
+
+/** A recorded consultation's patient. Screens may extend it with fields that are never stored. */
+export interface Patient {
+  id?: number;
+  /** Column `nombre`. */
+  identificador: string;
+  edad: string;
+  sexo: string;
+  lugar: string;
+  /** Column `informacion`. */
+  informacion_relevante: string;
+  created_at: number;
+}
+
+/** The conditions a caller may choose; each selects a fixed statement, never built from input. */
+export type PatientQueryCondition = 'created_at = ?';
+export type PatientDeleteCondition = 'id = ?';
+
+const DNI_DIGITS = 8;
+
+const SELECT_USERS = 'SELECT * FROM users';
+const INSERT_USER = `INSERT INTO users (nombre, apellido, dni, acepta_condicion, especialidad, idioma, ubicacion, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+const UPDATE_USER = `UPDATE users SET nombre = ?, apellido = ?, dni = ?, acepta_condicion = ?, especialidad = ?,
+  idioma = ?, ubicacion = ?, created_at = ? WHERE id = ?`;
+const SELECT_PATIENTS = 'SELECT * FROM patients ORDER BY created_at DESC, id DESC';
+const SELECT_PATIENTS_WHERE: Record<PatientQueryCondition, string> = {
+  'created_at = ?': 'SELECT * FROM patients WHERE created_at = ? ORDER BY created_at DESC, id DESC',
+};
+const INSERT_PATIENT = 'INSERT INTO patients (nombre, edad, sexo, lugar, informacion, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+const DELETE_PATIENTS_WHERE: Record<PatientDeleteCondition, string> = {
+  'id = ?': 'DELETE FROM patients WHERE id = ?',
+};
+
+/** Stores the worker and the patients, and holds the worker in whose name the app is used. */
+@Injectable({ providedIn: 'root' })
+export class UsuarioProvider {
+  private readonly database = inject(DatabaseProvider);
+
+  readonly currentUser = signal<User | null>(null);
+
+  /** Every stored user in natural row order; undefined when the query fails; fails when the database cannot be opened. */
+  async getAllUsers(): Promise<User[] | undefined> {
+    const db = await this.database.openDB();
+    try {
+      const { rows } = await db.executeSql(SELECT_USERS, []);
+      return rows.map(toUser);
+    } catch (err) {
+      console.error('Error al leer los usuarios', err);
+      return undefined;
+    }
+  }
+
+  /** Patients newest first, all or those matching the condition; undefined when the query fails. */
+  async getAllPatients(condition?: PatientQueryCondition, values: SqlValue[] = []): Promise<Patient[] | undefined> {
+    const db = await this.database.openDB();
+    try {
+      const sql = condition === undefined ? SELECT_PATIENTS : fixedStatement(SELECT_PATIENTS_WHERE, condition);
+      const { rows } = await db.executeSql(sql, condition === undefined ? [] : values);
+      return rows.map(toPatient);
+    } catch (err) {
+      console.error('Error al leer los pacientes', err);
+      return undefined;
+    }
+  }
+
+  /** Issues the insert and completes without waiting for it; a later read sees the row. */
+  async registrar(user: User): Promise<void> {
+    const failure = 'Error al registrar el usuario';
+    try {
+      const db = await this.database.openDB();
+      db.executeSql(INSERT_USER, userValues(user)).catch((err: unknown) => console.error(failure, err));
+    } catch (err) {
+      console.error(failure, err);
+    }
+  }
+
+  /** Completes after the insert has run; failures are only logged. */
+  async registrarPaciente(patient: Patient): Promise<void> {
+    const values = [patient.identificador, patient.edad, patient.sexo, patient.lugar, patient.informacion_relevante, patient.created_at];
+    await this.runOrLog('Error al registrar el paciente', () => INSERT_PATIENT, values);
+  }
+
+  /** Overwrites the eight data columns of the user's row; failures are only logged. */
+  async updateUserData(user: User): Promise<void> {
+    await this.runOrLog('Error al actualizar el usuario', () => UPDATE_USER, [...userValues(user), user.id]);
+  }
+
+  /** Deletes the matching patients (not their recordings); failures are only logged. */
+  async deletePatient(condition: PatientDeleteCondition, values: SqlValue[]): Promise<void> {
+    await this.runOrLog('Error al eliminar el paciente', () => fixedStatement(DELETE_PATIENTS_WHERE, condition), values);
+  }
+
+  private async runOrLog(failure: string, statement: () => string, values: SqlValue[]): Promise<void> {
+    try {
+      const db = await this.database.openDB();
+      await db.executeSql(statement(), values);
+    } catch (err) {
+      console.error(failure, err);
+    }
+  }
+}
+
+function fixedStatement<C extends string>(statements: Record<C, string>, condition: C): string {
+  if (!Object.hasOwn(statements, condition)) throw new Error(`Condición no admitida: ${condition}`);
+  return statements[condition];
+}
+
+function userValues(user: User): SqlValue[] {
+  return [user.nombre, user.apellido, user.dni, user.acepta_condicion, user.especialidad, user.idioma, user.ubicacion, user.created_at];
+}
+
+function toUser(row: Record<string, unknown>): User {
+  return {
+    id: Number(row['id']),
+    nid: undefined,
+    nombre: text(row['nombre']),
+    apellido: text(row['apellido']),
+    dni: dniText(row['dni']),
+    acepta_condicion: text(row['acepta_condicion']),
+    especialidad: text(row['especialidad']),
+    idioma: text(row['idioma']),
+    ubicacion: text(row['ubicacion']),
+    created_at: Number(row['created_at']),
+  };
+}
+
+function toPatient(row: Record<string, unknown>): Patient {
+  return {
+    id: Number(row['id']),
+    identificador: text(row['nombre']),
+    edad: text(row['edad']),
+    sexo: text(row['sexo']),
+    lugar: text(row['lugar']),
+    informacion_relevante: text(row['informacion']),
+    created_at: Number(row['created_at']),
+  };
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function dniText(value: unknown): string {
+  return typeof value === 'number' && Number.isInteger(value) ? String(value).padStart(DNI_DIGITS, '0') : text(value);
+}
