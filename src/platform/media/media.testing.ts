@@ -1,0 +1,184 @@
+import { splitPath, toPlainPath } from '../files/files';
+import { TestingFiles } from '../files/files.testing';
+import { MediaCallbacks, MediaError, MediaErrorCode, MediaFactory, MediaObject } from './media';
+import { wavHeader } from './wav';
+
+export type FakeMediaState = 'idle' | 'recording' | 'recorded' | 'playing' | 'stopped' | 'ended' | 'failed';
+type FailingOp = 'startRecord' | 'stopRecord' | 'play';
+
+/**
+ * Media objects in memory. A recording stops into a small 16 kHz mono WAV written to the given
+ * `TestingFiles` (when one is given); a playback plays until `endPlayback()` (or `failPlayback()`),
+ * reporting `position` meanwhile (1 s by default) and 0 otherwise. A source missing from the
+ * `TestingFiles` data directory, or listed in `missing`, fails as the web player does.
+ *
+ * Knobs: `failNext(op, code)` makes the next call of an operation fail, on whatever object;
+ * `holdNextStop()` keeps the next `stopRecord` from completing until the returned function runs.
+ */
+export class TestingMedia implements MediaFactory {
+  readonly created: FakeMedia[] = [];
+  readonly missing = new Set<string>();
+  private readonly failures: { op: FailingOp; code: MediaErrorCode }[] = [];
+  private readonly stopHolds: Promise<void>[] = [];
+
+  constructor(readonly files?: TestingFiles) {}
+
+  create(src: string, callbacks: MediaCallbacks = {}): FakeMedia {
+    const media = new FakeMedia(src, callbacks, this);
+    this.created.push(media);
+    return media;
+  }
+
+  /** The object made last. */
+  get last(): FakeMedia | undefined {
+    return this.created.at(-1);
+  }
+
+  failNext(op: FailingOp, code: MediaErrorCode = 'failed'): void {
+    this.failures.push({ op, code });
+  }
+
+  holdNextStop(): () => void {
+    let release!: () => void;
+    this.stopHolds.push(new Promise<void>((ok) => (release = ok)));
+    return release;
+  }
+
+  /** @internal */
+  takeFailure(op: FailingOp): MediaError | undefined {
+    const i = this.failures.findIndex((f) => f.op === op);
+    if (i < 0) return undefined;
+    const { code } = this.failures.splice(i, 1)[0];
+    return new MediaError(code, `${op} falló (prueba)`);
+  }
+
+  /** @internal */
+  takeStopHold(): Promise<void> | undefined {
+    return this.stopHolds.shift();
+  }
+
+  /** @internal */
+  isMissing(src: string): boolean {
+    if (this.missing.has(src)) return true;
+    const plain = toPlainPath(src);
+    return !!this.files && plain.startsWith(TestingFiles.DATA_PATH) && !this.files.files.has(plain);
+  }
+}
+
+export class FakeMedia implements MediaObject {
+  state: FakeMediaState = 'idle';
+  volume: number | undefined;
+  released = false;
+  /** Position reported while playing, in seconds. */
+  position = 1;
+  /** Every method called, in order. */
+  readonly calls: string[] = [];
+  private heldPositions?: { answer: number; resolve: (n: number) => void }[];
+  private stopping?: Promise<void>;
+
+  constructor(
+    readonly src: string,
+    private readonly callbacks: MediaCallbacks,
+    private readonly factory: TestingMedia,
+  ) {}
+
+  async startRecord(): Promise<void> {
+    this.calls.push('startRecord');
+    const failure = this.factory.takeFailure('startRecord');
+    if (failure) {
+      this.state = 'failed';
+      this.callbacks.onError?.(failure);
+      throw failure;
+    }
+    this.state = 'recording';
+    this.callbacks.onStatus?.('running');
+  }
+
+  stopRecord(): Promise<void> {
+    this.calls.push('stopRecord');
+    this.stopping ??= this.finishRecording();
+    return this.stopping;
+  }
+
+  play(): void {
+    this.calls.push('play');
+    if (this.released) return;
+    const failure = this.factory.takeFailure('play') ?? (this.factory.isMissing(this.src) ? new MediaError('missing', `No existe ${this.src}`) : undefined);
+    if (failure) {
+      this.state = 'failed';
+      queueMicrotask(() => this.callbacks.onError?.(failure));
+      return;
+    }
+    this.state = 'playing';
+    this.callbacks.onStatus?.('running');
+  }
+
+  stop(): void {
+    this.calls.push('stop');
+    if (this.state === 'playing') {
+      this.state = 'stopped';
+      this.callbacks.onStatus?.('stopped');
+    }
+  }
+
+  release(): void {
+    this.calls.push('release');
+    if (this.state === 'playing') this.state = 'stopped';
+    this.released = true;
+  }
+
+  setVolume(volume: number): void {
+    this.calls.push(`setVolume(${volume})`);
+    this.volume = volume;
+  }
+
+  getCurrentPosition(): Promise<number> {
+    const answer = this.state === 'playing' ? this.position : 0;
+    if (!this.heldPositions) return Promise.resolve(answer);
+    return new Promise((resolve) => this.heldPositions!.push({ answer, resolve }));
+  }
+
+  /** The playback reaches the end of the file. */
+  endPlayback(): void {
+    if (this.state !== 'playing') return;
+    this.state = 'ended';
+    this.callbacks.onStatus?.('stopped');
+    this.callbacks.onSuccess?.();
+  }
+
+  /** The playback fails. */
+  failPlayback(code: MediaErrorCode = 'unsupported'): void {
+    if (this.state !== 'playing') return;
+    this.state = 'failed';
+    this.callbacks.onError?.(new MediaError(code, 'Reproducción fallida (prueba)'));
+  }
+
+  /** Position requests from now on wait; the returned function answers them with what they asked for. */
+  holdPositions(): () => void {
+    this.heldPositions = [];
+    return () => {
+      const held = this.heldPositions ?? [];
+      this.heldPositions = undefined;
+      held.forEach(({ answer, resolve }) => resolve(answer));
+    };
+  }
+
+  private async finishRecording(): Promise<void> {
+    const hold = this.factory.takeStopHold();
+    if (hold) await hold;
+    const failure = this.factory.takeFailure('stopRecord') ?? (this.state === 'recording' ? undefined : new MediaError('failed', 'No hay grabación'));
+    if (failure) {
+      this.state = 'failed';
+      this.callbacks.onError?.(failure);
+      throw failure;
+    }
+    if (this.factory.files) {
+      const { dir, name } = splitPath(toPlainPath(this.src));
+      const samples = new Uint8Array(3200).fill(7);
+      await this.factory.files.writeFile(dir, name, new Uint8Array([...wavHeader(samples.length, 16000, 1), ...samples]));
+    }
+    this.state = 'recorded';
+    this.callbacks.onStatus?.('stopped');
+    this.callbacks.onSuccess?.();
+  }
+}

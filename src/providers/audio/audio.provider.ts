@@ -1,0 +1,570 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { CLOCK, type TimerHandle } from '../../platform/clock/clock';
+import { APP_FILES } from '../../platform/files/files';
+import { MEDIA, type MediaObject } from '../../platform/media/media';
+import type { SqlValue } from '../../platform/sql/sql';
+import { GLOBAL_VARS } from '../../config/global.variables';
+import { DatabaseProvider } from '../database/database.provider';
+import type { Flag } from '../database/database.types';
+import { UsuarioProvider } from '../usuario/usuario.provider';
+
+/** What an audio record is and how far it has travelled; "_pendiente" marks work in progress on one screen. */
+export type AudioKind =
+  | 'paciente_autorizado_pendiente'
+  | 'paciente_autorizado'
+  | 'testimonio_paciente_pendiente'
+  | 'testimonio_paciente'
+  | 'traduccion_audio_pendiente'
+  | 'traduccion_audio'
+  | 'traduccion_remota'
+  /** The consent question audios offered on the consent screen; never stored. */
+  | 'pregunta_aceptacion';
+
+/** A row of `audios`: a consent or testimony recording. */
+export interface AudioRecord {
+  id?: number;
+  /** For a recording, its start time in milliseconds, in decimal digits. */
+  titulo: string;
+  /** The file's name in the data directory. */
+  audio: string;
+  /** The file's full plain path, handed to the player. */
+  path: string;
+  /** Whole seconds counted while recording; null while recording. */
+  duracion: number | null;
+  idioma: string;
+  tipo: AudioKind;
+  /** "true" when marked for upload; a boolean may be written and is stored as its text. */
+  firmado: Flag;
+  /** "true" once the server has the file. */
+  upload: Flag;
+  created_at: number;
+  /** 0 while pending. */
+  patient_id: number;
+  /** Not stored; false when read. */
+  playing: boolean;
+}
+
+/** A row of `audios_translate`: a translation recorded here or downloaded from the server. */
+export interface AudioTranslation {
+  id?: number;
+  titulo: string;
+  audio: string;
+  path: string;
+  /** Null for a downloaded translation. */
+  duracion: number | null;
+  idioma: string;
+  tipo: AudioKind;
+  created_at: number;
+  /** The translated `AudioRecord`; 0 while pending and for downloaded translations. */
+  audio_id: number;
+  patient_id: number;
+  playing: boolean;
+}
+
+/** The conditions callers may choose; each selects a fixed statement, never text built from input. */
+export type AudioCondition =
+  | 'tipo = ?'
+  | 'patient_id = ?'
+  | 'patient_id = ? AND tipo = ?'
+  | "patient_id = ? AND firmado = 'true' AND upload = 'false'";
+export type AudioTranslateCondition = 'tipo = ?' | 'tipo = ? AND audio_id = ?' | 'patient_id = ? AND tipo = ?';
+export type AudioDeleteCondition = 'id = ?' | 'patient_id = ?';
+export type AudioTranslateDeleteCondition = 'id = ?' | 'audio_id = ?' | 'patient_id = ?';
+
+export type TimeFormat = 'h:m:s' | 'm:s' | 's';
+
+/** What a recording screen supplies to the recording procedure. */
+export interface RecordingSpec {
+  /** "audio_autorizacion_" for a consent, "audio_" for a testimony or a translation. */
+  prefix: 'audio_autorizacion_' | 'audio_';
+  tipo: 'paciente_autorizado_pendiente' | 'testimonio_paciente_pendiente' | 'traduccion_audio_pendiente';
+  /** True for a consent; not stored for a translation. */
+  firmado: boolean;
+  patient_id: number;
+  /** Translations only: 0 while pending. */
+  audio_id?: number;
+}
+
+/** The record of a recording under way: fits both `insertAudio` and `insertAudioTranslate`. */
+export type NewRecording = AudioRecord & AudioTranslation;
+
+/** How a playback ends, besides `stopPlayback` or the start of another playback or a recording. */
+export type PlaybackEnd =
+  /**
+   * Content audio: the position is asked for every second; the playback ends at the first
+   * answer that rounds to 0 (the player answers 0 once it has ended, or when it cannot play).
+   */
+  | { by: 'position' }
+  /**
+   * A recording: one is added to `counter` every second (set to 0 at the start); the playback
+   * ends once the count reaches `seconds`, or at once when the player fails. Counting in
+   * `recordingTime` sets it back to 0 at the end.
+   */
+  | { by: 'count'; seconds: number | null; counter: 'contador' | 'recordingTime'; onTick?: (count: number) => void }
+  /** No timer: the playback ends when the file ends or the player fails. */
+  | { by: 'media' };
+
+/** One playback, as handed to the screen that started it. */
+export interface Playback {
+  readonly media: MediaObject;
+  /** True once this playback has ended, whatever ended it. */
+  readonly ended: boolean;
+  /** Ends this playback if it is still under way; never touches a newer one. */
+  stop(): void;
+}
+
+const COLUMNS = 'id, titulo, audio, path, duracion, idioma, tipo, firmado, upload, created_at, patient_id';
+const TRANSLATE_COLUMNS = 'id, titulo, audio, path, duracion, idioma, tipo, created_at, audio_id, patient_id';
+const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
+
+const SELECT_AUDIOS = `SELECT ${COLUMNS} FROM audios ${NEWEST_FIRST}`;
+const SELECT_AUDIOS_WHERE: Record<AudioCondition, string> = {
+  'tipo = ?': `SELECT ${COLUMNS} FROM audios WHERE tipo = ? ${NEWEST_FIRST}`,
+  'patient_id = ?': `SELECT ${COLUMNS} FROM audios WHERE patient_id = ? ${NEWEST_FIRST}`,
+  'patient_id = ? AND tipo = ?': `SELECT ${COLUMNS} FROM audios WHERE patient_id = ? AND tipo = ? ${NEWEST_FIRST}`,
+  "patient_id = ? AND firmado = 'true' AND upload = 'false'": `SELECT ${COLUMNS} FROM audios
+    WHERE patient_id = ? AND firmado = 'true' AND upload = 'false' ${NEWEST_FIRST}`,
+};
+const SELECT_TRANSLATES = `SELECT ${TRANSLATE_COLUMNS} FROM audios_translate ${NEWEST_FIRST}`;
+const SELECT_TRANSLATES_WHERE: Record<AudioTranslateCondition, string> = {
+  'tipo = ?': `SELECT ${TRANSLATE_COLUMNS} FROM audios_translate WHERE tipo = ? ${NEWEST_FIRST}`,
+  'tipo = ? AND audio_id = ?': `SELECT ${TRANSLATE_COLUMNS} FROM audios_translate WHERE tipo = ? AND audio_id = ? ${NEWEST_FIRST}`,
+  'patient_id = ? AND tipo = ?': `SELECT ${TRANSLATE_COLUMNS} FROM audios_translate WHERE patient_id = ? AND tipo = ? ${NEWEST_FIRST}`,
+};
+const INSERT_AUDIO = `INSERT INTO audios (titulo, audio, path, duracion, idioma, tipo, firmado, upload, created_at, patient_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_TRANSLATE = `INSERT INTO audios_translate (titulo, audio, path, duracion, idioma, tipo, created_at, audio_id, patient_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const UPDATE_AUDIO = `UPDATE audios SET titulo = ?, audio = ?, path = ?, duracion = ?, idioma = ?, tipo = ?, firmado = ?,
+  upload = ?, created_at = ?, patient_id = ? WHERE id = ?`;
+const UPDATE_TRANSLATE = `UPDATE audios_translate SET titulo = ?, audio = ?, path = ?, duracion = ?, idioma = ?, tipo = ?,
+  created_at = ?, audio_id = ?, patient_id = ? WHERE id = ?`;
+const DELETE_AUDIOS_WHERE: Record<AudioDeleteCondition, string> = {
+  'id = ?': 'DELETE FROM audios WHERE id = ?',
+  'patient_id = ?': 'DELETE FROM audios WHERE patient_id = ?',
+};
+const DELETE_TRANSLATES_WHERE: Record<AudioTranslateDeleteCondition, string> = {
+  'id = ?': 'DELETE FROM audios_translate WHERE id = ?',
+  'audio_id = ?': 'DELETE FROM audios_translate WHERE audio_id = ?',
+  'patient_id = ?': 'DELETE FROM audios_translate WHERE patient_id = ?',
+};
+
+/** The file name of the microphone check at registration; never stored as a record. */
+export const MICROPHONE_CHECK_FILE = 'initrecord.flac';
+const PLAYBACK_VOLUME = 0.8;
+const TICK_MS = 1000;
+
+interface RecordingSession {
+  kind: 'recording';
+  /** Settles once the recorder exists (or could not be made). */
+  ready: Promise<void>;
+  recorder?: MediaObject;
+  record?: NewRecording;
+  stopping: boolean;
+}
+
+interface PlaybackSession extends Playback {
+  kind: 'playback';
+  ended: boolean;
+}
+
+/**
+ * The audio records, and the one recorder or player of the app with its timer and counters.
+ *
+ * One recording or playback at a time. A recording is never disturbed by a playback: while a
+ * recording runs (from `startRecording` until its `stopRecording` has completed) no playback
+ * starts and `stopPlayback` leaves it alone; a second recording does not start either. Starting
+ * a recording ends the playback under way; starting a playback ends the previous one.
+ */
+@Injectable({ providedIn: 'root' })
+export class AudioProvider {
+  private readonly database = inject(DatabaseProvider);
+  private readonly usuario = inject(UsuarioProvider);
+  private readonly clock = inject(CLOCK);
+  /** Makes media objects for file paths. */
+  readonly media = inject(MEDIA);
+  /** The data directory, the installed files, file removal. */
+  readonly file = inject(APP_FILES);
+
+  /** A recording is under way: from its start until its screen has stored it. Screens clear it at their own step. */
+  readonly recording = signal(false);
+  /** Seconds of the recording under way (and of a playback on the translation screen). */
+  readonly recordingTime = signal(0);
+  /** Seconds of the playback of a recording under way. */
+  readonly contador = signal(0);
+  /** The one repeating 1-second timer of the recording or playback under way. */
+  timer: TimerHandle | undefined;
+  /** The one recorder or player in use. */
+  audio: MediaObject | undefined;
+  /** The record of the recording under way; also the downloaded translation being filed. */
+  traduccionAudio: AudioRecord | AudioTranslation | undefined;
+
+  private session: RecordingSession | PlaybackSession | null = null;
+  private dataPath?: Promise<string>;
+
+  // ---- Records ----
+
+  /** Recordings newest first, all or those matching the condition; undefined when the query fails. */
+  async getAllAudios(condition?: AudioCondition, values: SqlValue[] = []): Promise<AudioRecord[] | undefined> {
+    const db = await this.database.openDB();
+    try {
+      const sql = condition === undefined ? SELECT_AUDIOS : fixedStatement(SELECT_AUDIOS_WHERE, condition);
+      const { rows } = await db.executeSql(sql, condition === undefined ? [] : values);
+      return rows.map(toAudioRecord);
+    } catch (err) {
+      console.error('Error al leer los audios', err);
+      return undefined;
+    }
+  }
+
+  /** Translations newest first, all or those matching the condition; undefined when the query fails. */
+  async getAllAudiosTranslate(condition?: AudioTranslateCondition, values: SqlValue[] = []): Promise<AudioTranslation[] | undefined> {
+    const db = await this.database.openDB();
+    try {
+      const sql = condition === undefined ? SELECT_TRANSLATES : fixedStatement(SELECT_TRANSLATES_WHERE, condition);
+      const { rows } = await db.executeSql(sql, condition === undefined ? [] : values);
+      return rows.map(toAudioTranslation);
+    } catch (err) {
+      console.error('Error al leer las traducciones', err);
+      return undefined;
+    }
+  }
+
+  /** Completes after the insert; failures are only logged. */
+  async insertAudio(record: AudioRecord): Promise<void> {
+    await this.runOrLog('Error al guardar el audio', () => INSERT_AUDIO, audioValues(record));
+  }
+
+  /** Completes after the insert; failures are only logged. */
+  async insertAudioTranslate(record: AudioTranslation): Promise<void> {
+    await this.runOrLog('Error al guardar la traducción', () => INSERT_TRANSLATE, translateValues(record));
+  }
+
+  /** Overwrites the ten data columns of the row with the record's `id`; failures are only logged. */
+  async updateAudio(record: AudioRecord): Promise<void> {
+    await this.runOrLog('Error al actualizar el audio', () => UPDATE_AUDIO, [...audioValues(record), record.id]);
+  }
+
+  /** Overwrites the nine data columns of the row with the record's `id`; failures are only logged. */
+  async updateAudioTranslate(record: AudioTranslation): Promise<void> {
+    await this.runOrLog('Error al actualizar la traducción', () => UPDATE_TRANSLATE, [...translateValues(record), record.id]);
+  }
+
+  /** Deletes the matching rows (never their files); failures are only logged. */
+  async deleteAudio(condition: AudioDeleteCondition, values: SqlValue[]): Promise<void> {
+    await this.runOrLog('Error al eliminar el audio', () => fixedStatement(DELETE_AUDIOS_WHERE, condition), values);
+  }
+
+  /** Deletes the matching rows (never their files); failures are only logged. */
+  async deleteAudioTranslate(condition: AudioTranslateDeleteCondition, values: SqlValue[]): Promise<void> {
+    await this.runOrLog('Error al eliminar la traducción', () => fixedStatement(DELETE_TRANSLATES_WHERE, condition), values);
+  }
+
+  // ---- Duration display ----
+
+  /** A duration as "h:m:s", "m:s" (minutes within the hour) or "s" (seconds within the minute), two digits each at least. */
+  convertTimeToDisplay(ms: number, format: TimeFormat): string;
+  convertTimeToDisplay(ms: number, format: string): string | undefined;
+  convertTimeToDisplay(ms: number, format: string): string | undefined {
+    const total = Math.trunc(ms / 1000);
+    const hours = Math.trunc(total / 3600);
+    const minutes = Math.trunc((total - hours * 3600) / 60);
+    const seconds = total - hours * 3600 - minutes * 60;
+    const pad = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+    switch (format) {
+      case 'h:m:s':
+        return `${pad(hours)}:${pad(minutes)}:${pad(seconds)}`;
+      case 'm:s':
+        return `${pad(minutes)}:${pad(seconds)}`;
+      case 's':
+        return pad(seconds);
+      default:
+        return undefined;
+    }
+  }
+
+  // ---- Recording ----
+
+  /**
+   * The start of the recording procedure: fills `traduccionAudio` for the start time T (file
+   * prefix + T + ".wav" in the data directory, the user's language), makes the recorder in
+   * `audio`, starts it and the 1-second timer that counts `recordingTime`, and sets `recording`.
+   * Ends a playback under way first. Resolves true once the microphone records; false when a
+   * recording is already under way (nothing changes) or the recorder cannot start (the state
+   * is put back and the failure logged).
+   */
+  async startRecording(spec: RecordingSpec): Promise<boolean> {
+    if (this.session?.kind === 'recording') return false;
+    this.endPlayback();
+    let ready!: () => void;
+    const session: RecordingSession = { kind: 'recording', ready: new Promise<void>((ok) => (ready = ok)), stopping: false };
+    this.session = session;
+    let started: Promise<void>;
+    try {
+      const time = this.clock.now();
+      const name = spec.prefix + time + GLOBAL_VARS.audio_extension;
+      const record: NewRecording = {
+        titulo: String(time),
+        audio: name,
+        path: (await this.dataDirectoryPath()) + name,
+        duracion: null,
+        idioma: this.usuario.currentUser()?.idioma ?? '',
+        tipo: spec.tipo,
+        firmado: spec.firmado,
+        upload: false,
+        created_at: time,
+        patient_id: spec.patient_id,
+        audio_id: spec.audio_id ?? 0,
+        playing: false,
+      };
+      if (session.stopping) {
+        ready();
+        return false;
+      }
+      const recorder = this.media.create(record.path, { onError: (err) => console.error('Error en la grabación', err) });
+      this.replaceAudio(recorder);
+      session.recorder = recorder;
+      session.record = record;
+      this.traduccionAudio = record;
+      started = recorder.startRecord();
+      this.recordingTime.set(0);
+      this.timer = this.clock.setInterval(() => this.recordingTime.update((n) => n + 1), TICK_MS);
+      this.recording.set(true);
+    } catch (err) {
+      console.error('No se pudo iniciar la grabación', err);
+      this.session = null;
+      ready();
+      return false;
+    }
+    ready();
+    try {
+      await started;
+      return true;
+    } catch {
+      if (this.session === session && !session.stopping) this.abandonRecording(session);
+      return false;
+    }
+  }
+
+  /**
+   * The stop of the recording procedure: clears the timer, copies `recordingTime` into the
+   * record's `duracion`, sets `recordingTime` back to 0 and stops the recorder (not released).
+   * Resolves with the record once its file is complete, for the screen to insert; undefined when
+   * no recording is under way or nothing could be recorded. `recording` is left to the screen.
+   */
+  async stopRecording(): Promise<NewRecording | undefined> {
+    const session = this.session;
+    if (session?.kind !== 'recording' || session.stopping) return undefined;
+    session.stopping = true;
+    this.clock.clearInterval(this.timer);
+    this.timer = undefined;
+    const seconds = this.recordingTime();
+    this.recordingTime.set(0);
+    await session.ready;
+    const { recorder, record } = session;
+    try {
+      if (!recorder || !record) return undefined;
+      record.duracion = seconds;
+      await recorder.stopRecord();
+      return record;
+    } catch (err) {
+      console.error('No se pudo guardar la grabación', err);
+      return undefined;
+    } finally {
+      if (this.session === session) this.session = null;
+    }
+  }
+
+  /**
+   * The microphone check of the registration: a recorder for "initrecord.flac" in the data
+   * directory, started and stopped at once; it stays in `audio`. Does nothing while a recording
+   * or playback is under way. Never fails.
+   */
+  async checkMicrophone(): Promise<void> {
+    if (this.session) return;
+    let ready!: () => void;
+    const session: RecordingSession = { kind: 'recording', ready: new Promise<void>((ok) => (ready = ok)), stopping: true };
+    this.session = session;
+    try {
+      const recorder = this.media.create((await this.dataDirectoryPath()) + MICROPHONE_CHECK_FILE);
+      this.replaceAudio(recorder);
+      ready();
+      recorder.startRecord().catch(() => undefined);
+      await recorder.stopRecord();
+    } catch (err) {
+      console.error('No se pudo probar el micrófono', err);
+    } finally {
+      ready();
+      if (this.session === session) this.session = null;
+    }
+  }
+
+  // ---- Playback ----
+
+  /**
+   * Plays a file in `audio`, at volume 0.8, unless a recording is under way (then nothing
+   * happens and null is returned). Ends the previous playback first (its `onEnded` runs).
+   * `onEnded` runs once when this playback ends, whatever ended it; the player is then stopped
+   * and released and the timer cleared.
+   */
+  startPlayback(path: string, end: PlaybackEnd, onEnded?: () => void): Playback | null {
+    if (this.session?.kind === 'recording') return null;
+    this.endPlayback();
+    let player!: MediaObject;
+    const session: PlaybackSession = {
+      kind: 'playback',
+      ended: false,
+      get media() {
+        return player;
+      },
+      stop: () => this.finishPlayback(session, end, onEnded),
+    };
+    player = this.media.create(path, {
+      onSuccess: () => {
+        if (end.by === 'media') this.finishPlayback(session, end, onEnded);
+      },
+      onError: (err) => {
+        console.error('No se pudo reproducir el audio', err);
+        if (end.by !== 'position') this.finishPlayback(session, end, onEnded);
+      },
+    });
+    this.replaceAudio(player);
+    this.session = session;
+    if (end.by === 'count') this[end.counter].set(0);
+    player.play();
+    player.setVolume(PLAYBACK_VOLUME);
+    if (session.ended) return session;
+    if (end.by === 'position') {
+      this.timer = this.clock.setInterval(() => {
+        player.getCurrentPosition().then(
+          (position) => {
+            if (!session.ended && Math.round(position) === 0) this.finishPlayback(session, end, onEnded);
+          },
+          () => undefined,
+        );
+      }, TICK_MS);
+    } else if (end.by === 'count') {
+      const counter = this[end.counter];
+      const limit = end.seconds ?? 0;
+      this.timer = this.clock.setInterval(() => {
+        if (session.ended) return;
+        counter.update((n) => n + 1);
+        end.onTick?.(counter());
+        if (counter() >= limit) this.finishPlayback(session, end, onEnded);
+      }, TICK_MS);
+    }
+    return session;
+  }
+
+  /** Ends the playback under way, if any; a recording is left alone. */
+  stopPlayback(): void {
+    this.endPlayback();
+  }
+
+  private endPlayback(): void {
+    if (this.session?.kind === 'playback') this.session.stop();
+  }
+
+  private finishPlayback(session: PlaybackSession, end: PlaybackEnd, onEnded?: () => void): void {
+    if (session.ended) return;
+    session.ended = true;
+    if (this.session === session) {
+      this.session = null;
+      this.clock.clearInterval(this.timer);
+      this.timer = undefined;
+    }
+    session.media.stop();
+    session.media.release();
+    if (this.audio === session.media) this.audio = undefined;
+    if (end.by === 'count' && end.counter === 'recordingTime') this.recordingTime.set(0);
+    onEnded?.();
+  }
+
+  /** Makes `media` the one media object, stopping and freeing a previous one left idle. */
+  private replaceAudio(media: MediaObject): void {
+    const previous = this.audio;
+    this.audio = media;
+    if (previous && previous !== media) {
+      previous.stop();
+      previous.release();
+    }
+  }
+
+  private abandonRecording(session: RecordingSession): void {
+    this.session = null;
+    this.clock.clearInterval(this.timer);
+    this.timer = undefined;
+    this.recordingTime.set(0);
+    this.recording.set(false);
+    if (this.traduccionAudio === session.record) this.traduccionAudio = undefined;
+  }
+
+  private dataDirectoryPath(): Promise<string> {
+    this.dataPath ??= this.file.dataPath();
+    this.dataPath.catch(() => (this.dataPath = undefined));
+    return this.dataPath;
+  }
+
+  private async runOrLog(failure: string, statement: () => string, values: SqlValue[]): Promise<void> {
+    try {
+      const db = await this.database.openDB();
+      await db.executeSql(statement(), values);
+    } catch (err) {
+      console.error(failure, err);
+    }
+  }
+}
+
+function fixedStatement<C extends string>(statements: Record<C, string>, condition: C): string {
+  if (!Object.hasOwn(statements, condition)) throw new Error(`Condición no admitida: ${condition}`);
+  return statements[condition];
+}
+
+function audioValues(r: AudioRecord): SqlValue[] {
+  return [r.titulo, r.audio, r.path, r.duracion, r.idioma, r.tipo, r.firmado, r.upload, r.created_at, r.patient_id];
+}
+
+function translateValues(r: AudioTranslation): SqlValue[] {
+  return [r.titulo, r.audio, r.path, r.duracion, r.idioma, r.tipo, r.created_at, r.audio_id, r.patient_id];
+}
+
+function toAudioRecord(row: Record<string, unknown>): AudioRecord {
+  return {
+    id: Number(row['id']),
+    titulo: text(row['titulo']),
+    audio: text(row['audio']),
+    path: text(row['path']),
+    duracion: optionalNumber(row['duracion']),
+    idioma: text(row['idioma']),
+    tipo: text(row['tipo']) as AudioKind,
+    firmado: text(row['firmado']),
+    upload: text(row['upload']),
+    created_at: Number(row['created_at']),
+    patient_id: Number(row['patient_id']),
+    playing: false,
+  };
+}
+
+function toAudioTranslation(row: Record<string, unknown>): AudioTranslation {
+  return {
+    id: Number(row['id']),
+    titulo: text(row['titulo']),
+    audio: text(row['audio']),
+    path: text(row['path']),
+    duracion: optionalNumber(row['duracion']),
+    idioma: text(row['idioma']),
+    tipo: text(row['tipo']) as AudioKind,
+    created_at: Number(row['created_at']),
+    audio_id: Number(row['audio_id']),
+    patient_id: Number(row['patient_id']),
+    playing: false,
+  };
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function optionalNumber(value: unknown): number | null {
+  return value === null || value === undefined || value === '' ? null : Number(value);
+}
