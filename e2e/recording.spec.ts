@@ -6,6 +6,7 @@ interface Harness {
   recordAndStopAtOnce(name: string): Promise<{ events: string[]; base64: string }>;
   play(path: string, timeoutMs?: number): Promise<{ events: string[]; positions: number[]; after: number }>;
   names(): Promise<string[]>;
+  filesCheck(): Promise<Record<string, unknown>>;
 }
 type Call<K extends keyof Harness> = Awaited<ReturnType<Harness[K]>>;
 
@@ -98,5 +99,22 @@ test.describe('recording from the fake microphone', () => {
     expect(played.events).toEqual(['status:starting', 'status:stopped', 'error:missing']);
     expect(played.positions).toEqual([0]);
     expect(played.after).toBe(0);
+  });
+});
+
+test('files: writes issued together into a new folder all land; reads, removals and refusals', async ({ page }) => {
+  await openHarness(page);
+  const result = await page.evaluate(() => (window as unknown as { harness: Harness }).harness.filesCheck());
+  expect(result).toEqual({
+    listed: ['a0.mp3', 'a1.mp3', 'a2.mp3', 'a3.mp3', 'a4.mp3', 'a5.mp3', 'a6.mp3', 'a7.mp3'],
+    root: [{ name: 'pack', isFile: false, isDirectory: true }],
+    read: [3, 10, 20],
+    before: true,
+    after: false,
+    removeMissing: 'FileNotFoundError: No existe el archivo file:///EXTERNAL/pack/a3.mp3',
+    readMissing: 'FileNotFoundError: No existe el archivo file:///EXTERNAL/no_existe.wav',
+    badName: expect.stringMatching(/^Error: Nombre de archivo no válido/),
+    outside: 'Error: Fuera del directorio de datos: file:///etc/',
+    left: 7,
   });
 });

@@ -70,6 +70,32 @@ const harness = {
     return { events, positions, after };
   },
 
+  /** Writes, lists, reads and removes files as the content download and the screens do. */
+  async filesCheck() {
+    const dir = await files.dataDirectory();
+    const pack = `${dir}pack/`;
+    const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => `${e.name}: ${e.message}`);
+    // Issued together into a folder that does not exist yet.
+    await Promise.all(Array.from({ length: 8 }, (_, i) => files.writeFile(pack, `a${i}.mp3`, new Uint8Array([i, 10, 20]))));
+    const listed = (await files.listDir(pack)).map((e) => e.name).sort();
+    const root = (await files.listDir(dir)).filter((e) => e.name === 'pack');
+    const read = Array.from(new Uint8Array(await (await files.readFile('/EXTERNAL/pack/', 'a3.mp3')).arrayBuffer()));
+    const before = await files.exists(pack, 'a3.mp3');
+    await files.removeFile(pack, 'a3.mp3');
+    return {
+      listed,
+      root,
+      read,
+      before,
+      after: await files.exists(pack, 'a3.mp3'),
+      removeMissing: await outcome(files.removeFile(pack, 'a3.mp3')),
+      readMissing: await outcome(files.readFile(dir, 'no_existe.wav')),
+      badName: await outcome(files.writeFile(dir, '../fuera.wav', new Uint8Array([1]))),
+      outside: await outcome(files.listDir('file:///etc/')),
+      left: (await files.listDir(pack)).length,
+    };
+  },
+
   async names() {
     return (await files.listDir(await files.dataDirectory())).map((e) => e.name).sort();
   },
