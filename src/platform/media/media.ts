@@ -54,9 +54,12 @@ export interface MediaObject {
 
   /** Starts (or resumes) playing `src`. A file that cannot be played ends the playback through `onError`. */
   play(): void;
-  /** Stops a playback (back to the start) or discards a recording that was not stopped. */
+  /** Stops a playback (back to the start). A recording is ended only by `stopRecord` or `release`. */
   stop(): void;
-  /** Frees the player or recorder; the object is unusable afterwards. Repeated calls have no effect. */
+  /**
+   * Frees the player or recorder; a recording not yet stopped is discarded (no file is written).
+   * No callback runs afterwards; repeated calls have no effect.
+   */
   release(): void;
   /** Volume of playback, from 0 to 1. */
   setVolume(volume: number): void;

@@ -189,7 +189,7 @@ class WebMediaObject implements MediaObject {
       throw error;
     }
     this.status('stopped');
-    this.callbacks.onSuccess?.();
+    if (!this.released) this.callbacks.onSuccess?.();
   }
 
   private async beginPlayback(turn: number): Promise<void> {
@@ -250,14 +250,14 @@ class WebMediaObject implements MediaObject {
 
   /** Reports a failure once, however many paths it travels. */
   private fail(error: MediaError): void {
-    if (this.reported.has(error)) return;
+    if (this.reported.has(error) || this.released) return;
     this.reported.add(error);
     this.status('stopped');
     this.callbacks.onError?.(error);
   }
 
   private status(status: MediaStatus): void {
-    this.callbacks.onStatus?.(status);
+    if (!this.released) this.callbacks.onStatus?.(status);
   }
 }
 
