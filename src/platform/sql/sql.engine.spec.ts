@@ -88,6 +88,25 @@ describe('SqlQueue on SQLite', () => {
     expect(await values(db, 'SELECT name FROM t ORDER BY id')).toEqual(['taken', 'kept']);
   });
 
+  it('runs every statement of a script, and keeps prepared statements right across schema changes', async () => {
+    await db.executeSql("INSERT INTO t (name) VALUES ('a'); INSERT INTO t (name) VALUES ('b;c')");
+    expect(await values(db, 'SELECT name FROM t ORDER BY id')).toEqual(['a', 'b;c']);
+
+    const insert = 'INSERT INTO t (name) VALUES (?)';
+    await db.executeSql(insert, ['d']);
+    await db.executeSql('DROP TABLE t');
+    await expect(db.executeSql(insert, ['e'])).rejects.toThrow('no such table: t');
+    await db.executeSql('CREATE TABLE t (extra TEXT, name TEXT)');
+    await expect(db.executeSql(insert, ['f'])).resolves.toMatchObject({ insertId: 1 });
+    // More distinct texts than the statement cache holds, then the first again.
+    await Promise.all(Array.from({ length: 80 }, (_, i) => db.executeSql(`SELECT ${i} AS n`)));
+    await db.executeSql(insert, ['g']);
+    expect((await db.executeSql('SELECT extra, name FROM t')).rows).toEqual([
+      { extra: null, name: 'f' },
+      { extra: null, name: 'g' },
+    ]);
+  });
+
   it('runs statements in issue order across handles, and deletes the file only after those issued before', async () => {
     const other = await engine.open(NAME);
     const insert = db.executeSql('INSERT INTO t (name) VALUES (?)', ['a']);

@@ -1,4 +1,4 @@
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlBatchStatement, SqlResultSet, SqlValue } from './sql';
 import { SqlError, toSqlError } from './sql.error';
 
@@ -33,7 +33,7 @@ export type SqlAnswer =
 /** Where the database lives: the OPFS pool in the worker, memory in tests. */
 export interface SqlStore {
   /** Yields the open database, opening (and creating) its file when needed. */
-  open(name: string): Promise<Database>;
+  open(name: string): Promise<{ db: Database; sqlite3: Sqlite3Static }>;
   /** Closes the database when it is open and removes its file. */
   remove(name: string): Promise<void>;
 }
@@ -51,10 +51,9 @@ interface Job {
 
 type Outcome = { ok: true; value: SqlReply } | { ok: false; error: SqlError };
 
-const SAVEPOINT = 'velmora_statement';
-
 export class SqlQueue {
   private readonly jobs: Job[] = [];
+  private connection?: Connection;
   private draining = false;
   private name?: string;
 
@@ -84,6 +83,8 @@ export class SqlQueue {
         const head = this.jobs[0];
         if (head.request.kind === 'delete') {
           this.jobs.shift();
+          this.connection?.release();
+          this.connection = undefined;
           await this.store.remove(head.request.name).then(
             () => head.resolve(undefined),
             (err: unknown) => head.reject(toSqlError(err)),
@@ -92,15 +93,24 @@ export class SqlQueue {
         }
         // Awaiting the open lets every request issued in the same synchronous turn as the first
         // one join the group.
-        const name = this.name;
-        const db = await (name === undefined ? Promise.reject(notOpen()) : this.store.open(name)).catch(toSqlError);
+        const connection = await this.connect().catch(toSqlError);
         const group = this.takeGroup();
-        const outcomes = db instanceof SqlError ? group.map(() => failed(db)) : this.runGroup(db, group);
+        const outcomes = connection instanceof SqlError ? group.map(() => failed(connection)) : this.runGroup(connection, group);
         outcomes.forEach((o, i) => (o.ok ? group[i].resolve(o.value) : group[i].reject(o.error)));
       }
     } finally {
       this.draining = false;
     }
+  }
+
+  private async connect(): Promise<Connection> {
+    if (this.name === undefined) throw new SqlError('SQL_ERROR', 'La base de datos no está abierta');
+    const { db, sqlite3 } = await this.store.open(this.name);
+    if (this.connection?.db !== db) {
+      this.connection?.release();
+      this.connection = new Connection(db, sqlite3);
+    }
+    return this.connection;
   }
 
   /** The waiting requests up to the next deletion, which must find them committed. */
@@ -109,67 +119,56 @@ export class SqlQueue {
     return this.jobs.splice(0, end < 0 ? this.jobs.length : end);
   }
 
-  private runGroup(db: Database, group: Job[]): Outcome[] {
+  private runGroup(c: Connection, group: Job[]): Outcome[] {
     const outcomes: Outcome[] = group.map(() => ({ ok: true, value: undefined }));
     const statements = group.flatMap((job, i) => (job.request.kind === 'open' ? [] : [i]));
     if (statements.length === 0) return outcomes;
-    let broken = control(db, 'BEGIN');
+    let broken = c.control('BEGIN');
     let firstInTransaction = 0;
     for (const i of statements) {
+      broken ??= c.control('SAVEPOINT velmora_statement');
       if (broken) {
         outcomes[i] = failed(broken);
         continue;
       }
       try {
-        db.exec(`SAVEPOINT ${SAVEPOINT}`);
-        outcomes[i] = { ok: true, value: this.run(db, group[i].request) };
-        db.exec(`RELEASE ${SAVEPOINT}`);
+        outcomes[i] = { ok: true, value: this.run(c, group[i].request) };
       } catch (err) {
-        const error = toSqlError(err);
-        outcomes[i] = failed(error);
-        if (control(db, `ROLLBACK TO ${SAVEPOINT}`) || control(db, `RELEASE ${SAVEPOINT}`)) {
+        outcomes[i] = failed(toSqlError(err));
+        if (c.control('ROLLBACK TO velmora_statement')) {
           // SQLite abandoned the whole transaction (I/O error, full disk, OR ROLLBACK): the
           // statements before this one in it were undone too, so they must not report success.
+          const error = toSqlError(err);
           const lost = failed(new SqlError(error.code, `Deshecha junto con otra sentencia: ${error.message}`));
           for (const k of statements) if (k >= firstInTransaction && k < i && outcomes[k].ok) outcomes[k] = lost;
           firstInTransaction = i + 1;
-          broken = control(db, 'BEGIN');
+          broken = c.control('BEGIN');
+          continue;
         }
       }
+      broken = c.control('RELEASE velmora_statement');
     }
-    const commitError = broken ? undefined : control(db, 'COMMIT');
+    const commitError = broken ?? c.control('COMMIT');
     if (commitError) {
-      control(db, 'ROLLBACK');
+      c.control('ROLLBACK');
       for (const k of statements) if (k >= firstInTransaction && outcomes[k].ok) outcomes[k] = failed(commitError);
     }
     return outcomes;
   }
 
-  private run(db: Database, request: SqlRequest): SqlReply {
-    if (request.kind === 'exec') return this.execute(db, request.sql, request.params);
+  private run(c: Connection, request: SqlRequest): SqlReply {
+    if (request.kind === 'exec') {
+      this.options.beforeStatement?.(request.sql);
+      return c.execute(request.sql, request.params.map(bindable));
+    }
     if (request.kind === 'batch') {
       for (const statement of request.statements) {
         const [sql, params] = typeof statement === 'string' ? [statement, []] : statement;
-        this.execute(db, sql, params);
+        this.options.beforeStatement?.(sql);
+        c.rows(sql, params.map(bindable));
       }
     }
     return undefined;
-  }
-
-  private execute(db: Database, sql: string, params: SqlValue[]): SqlResultSet {
-    this.options.beforeStatement?.(sql);
-    const before = db.changes(true);
-    const rows = db.exec({
-      sql,
-      bind: params.length > 0 ? params.map(bindable) : undefined,
-      rowMode: 'object',
-      returnValue: 'resultRows',
-    });
-    // sqlite3_changes() keeps the count of the last write, so only trust it if this one wrote.
-    const wrote = db.changes(true) !== before;
-    const result: SqlResultSet = { rows, rowsAffected: wrote ? db.changes() : 0 };
-    if (wrote && /^\s*(insert|replace)\b/i.test(sql)) result.insertId = Number(db.selectValue('SELECT last_insert_rowid()'));
-    return result;
   }
 }
 
@@ -179,22 +178,110 @@ export function bindable(value: SqlValue): string | number | null {
   return value ?? null;
 }
 
-/** Runs a transaction control statement; yields its error instead of throwing. */
-function control(db: Database, sql: string): SqlError | undefined {
-  try {
-    db.exec(sql);
-    return undefined;
-  } catch (err) {
-    return toSqlError(err);
+/** The C functions a drain calls around every statement, with pointer and integer arguments. */
+interface NativeCalls {
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_total_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint | number;
+}
+
+const SQLITE_DONE = 101;
+
+/** A semicolon followed by more text: a script of several statements (or a literal holding ";"). */
+const SEVERAL_STATEMENTS = /;\s*\S/;
+
+/**
+ * One open database, with its statements prepared once and kept (least recently used dropped
+ * first): the app repeats a few texts, one insert per downloaded record and the savepoints, and
+ * parsing dominates their cost. The savepoints and counters around each statement call SQLite's C
+ * functions directly: the JavaScript wrapping of each call costs more than the call itself.
+ */
+class Connection {
+  private readonly prepared = new Map<string, PreparedStatement>();
+  private readonly native: NativeCalls;
+  private readonly pointer: number;
+
+  constructor(
+    readonly db: Database,
+    private readonly sqlite3: Sqlite3Static,
+    private readonly capacity = 64,
+  ) {
+    this.native = sqlite3.wasm.exports as NativeCalls;
+    this.pointer = Number(db.pointer);
+  }
+
+  /** Rows and counts of one caller's statement. */
+  execute(sql: string, params: (string | number | null)[]): SqlResultSet {
+    const before = this.native.sqlite3_total_changes(this.pointer);
+    const rows = this.rows(sql, params);
+    // sqlite3_changes() keeps the count of the last write, so it only counts if this one wrote.
+    const wrote = this.native.sqlite3_total_changes(this.pointer) !== before;
+    const result: SqlResultSet = { rows, rowsAffected: wrote ? this.native.sqlite3_changes(this.pointer) : 0 };
+    if (wrote && /^\s*(insert|replace)\b/i.test(sql)) result.insertId = Number(this.native.sqlite3_last_insert_rowid(this.pointer));
+    return result;
+  }
+
+  rows(sql: string, params: (string | number | null)[]): Record<string, unknown>[] {
+    // prepare() would silently drop every statement after the first.
+    if (SEVERAL_STATEMENTS.test(sql)) {
+      return this.db.exec({ sql, bind: params.length > 0 ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });
+    }
+    const statement = this.statement(sql);
+    const bound = params.length > 0 && statement.parameterCount > 0;
+    try {
+      if (bound) statement.bind(params);
+      const rows: Record<string, unknown>[] = [];
+      while (statement.step()) rows.push(statement.get({}));
+      return rows;
+    } finally {
+      try {
+        statement.reset(bound);
+      } catch {
+        // reset() repeats the error of a failed step, which the caller already has.
+      }
+    }
+  }
+
+  /** Runs a parameterless control statement; yields its error instead of throwing. */
+  control(sql: string): SqlError | undefined {
+    try {
+      const pointer = Number(this.statement(sql).pointer);
+      const rc = this.native.sqlite3_step(pointer);
+      this.native.sqlite3_reset(pointer);
+      if (rc === SQLITE_DONE) return undefined;
+      const { capi } = this.sqlite3;
+      return new SqlError(capi.sqlite3_js_rc_str(capi.sqlite3_extended_errcode(this.pointer)) as `SQLITE_${string}`, `${sql}: ${capi.sqlite3_errmsg(this.pointer)}`);
+    } catch (err) {
+      return toSqlError(err);
+    }
+  }
+
+  /** Finalizes every statement; required before the database is closed. */
+  release(): void {
+    this.prepared.forEach((statement) => statement.finalize());
+    this.prepared.clear();
+  }
+
+  private statement(sql: string): PreparedStatement {
+    let statement = this.prepared.get(sql);
+    if (statement) this.prepared.delete(sql);
+    else {
+      statement = this.db.prepare(sql);
+      if (this.prepared.size >= this.capacity) {
+        const [oldest, stale] = this.prepared.entries().next().value!;
+        stale.finalize();
+        this.prepared.delete(oldest);
+      }
+    }
+    this.prepared.set(sql, statement);
+    return statement;
   }
 }
 
 function failed(error: SqlError): Outcome {
   return { ok: false, error };
-}
-
-function notOpen(): SqlError {
-  return new SqlError('SQL_ERROR', 'La base de datos no está abierta');
 }
 
 /** Silences sqlite-wasm's console warning for a failed step: the caller gets that error itself. */

@@ -28,7 +28,11 @@ export class TestingSqlEngine implements SqlEngine {
 
   private readonly queue = new SqlQueue(
     {
-      open: async () => (this.db ??= new (await loadSqlite()).oo1.DB(':memory:')),
+      open: async () => {
+        const sqlite3 = await loadSqlite();
+        this.db ??= new sqlite3.oo1.DB(':memory:');
+        return { db: this.db, sqlite3 };
+      },
       remove: async () => {
         const failure = this.deleteFailures.shift();
         if (failure !== undefined) throw failure;

@@ -21,6 +21,9 @@ export class WebSqlEngine implements SqlEngine {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private outbox: SqlEnvelope[] = [];
+  /** The database the worker holds open: until it is deleted, opening it again cannot fail. */
+  private openName?: string;
+  private deletions = 0;
 
   private readonly handle: SqlHandle = {
     executeSql: (sql, params = []) => this.send({ kind: 'exec', sql, params: [...params] }) as Promise<SqlResultSet>,
@@ -32,11 +35,17 @@ export class WebSqlEngine implements SqlEngine {
   constructor(private readonly startWorker: () => Worker = startSqlWorker) {}
 
   async open(name: string): Promise<SqlHandle> {
-    await this.send({ kind: 'open', name });
+    if (name !== this.openName) {
+      const deletions = this.deletions;
+      await this.send({ kind: 'open', name });
+      if (deletions === this.deletions) this.openName = name;
+    }
     return this.handle;
   }
 
   async deleteDatabase(name: string): Promise<void> {
+    this.openName = undefined;
+    this.deletions++;
     await this.send({ kind: 'delete', name });
   }
 
@@ -84,6 +93,8 @@ export class WebSqlEngine implements SqlEngine {
     worker.terminate();
     this.worker = undefined;
     this.outbox = [];
+    this.openName = undefined;
+    this.deletions++;
     const error = new SqlError('DATABASE_UNAVAILABLE', message);
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();

@@ -65,7 +65,7 @@ const store: SqlStore = {
       const { OpfsSAHPoolDb } = await openPool();
       db = new OpfsSAHPoolDb(path(name));
     }
-    return db;
+    return { db, sqlite3: await loadSqlite() };
   },
   async remove(name) {
     db?.close();
