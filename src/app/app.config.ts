@@ -3,6 +3,10 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
 import { ANALYTICS_TRACKER } from '../platform/analytics/analytics';
 import { WebAnalyticsTracker } from '../platform/analytics/analytics.web';
+import { APP_FILES } from '../platform/files/files';
+import { WebFiles } from '../platform/files/files.web';
+import { MEDIA } from '../platform/media/media';
+import { WebMedia } from '../platform/media/media.web';
 import { CLOCK } from '../platform/clock/clock';
 import { WebClock } from '../platform/clock/clock.web';
 import { KEY_VALUE_STORE } from '../platform/key-value/key-value';
@@ -32,5 +36,7 @@ export const appConfig: ApplicationConfig = {
     { provide: CLOCK, useClass: WebClock },
     { provide: ANALYTICS_TRACKER, useClass: WebAnalyticsTracker },
     { provide: OVERLAYS, useClass: IonicOverlays },
+    { provide: APP_FILES, useClass: WebFiles },
+    { provide: MEDIA, useClass: WebMedia },
   ],
 };
