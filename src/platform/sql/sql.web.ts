@@ -61,7 +61,16 @@ export class WebSqlEngine implements SqlEngine {
   private flush(): void {
     const messages = this.outbox;
     this.outbox = [];
-    if (messages.length > 0) this.connect().postMessage(messages);
+    if (messages.length === 0) return;
+    try {
+      this.connect().postMessage(messages);
+    } catch (err) {
+      const error = new SqlError('DATABASE_UNAVAILABLE', `No se pudo enviar a la base de datos: ${String(err)}`);
+      for (const { id } of messages) {
+        this.pending.get(id)?.reject(error);
+        this.pending.delete(id);
+      }
+    }
   }
 
   private connect(): Worker {

@@ -50,7 +50,7 @@ async function openPool(): Promise<SAHPoolUtil> {
 /** The SAH pool needs exclusive access handles: another tab holding them is the usual cause. */
 function poolError(err: unknown): SqlError {
   for (let e: unknown = err; e instanceof Error || e instanceof DOMException; e = (e as Error).cause) {
-    if (e.name === 'NoModificationAllowedError' || e.name === 'InvalidStateError') {
+    if (e.name === 'NoModificationAllowedError') {
       return new SqlError('DATABASE_LOCKED', 'La base de datos está abierta en otra pestaña');
     }
   }
