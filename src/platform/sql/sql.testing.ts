@@ -17,6 +17,10 @@ function loadSqlite(): Promise<Sqlite3Static> {
 /**
  * The SQL engine for unit tests: the worker's queue and group commit on real SQLite, in memory,
  * in the test's own thread. Each instance is a separate database; deleting it starts an empty one.
+ *
+ *   TestBed.configureTestingModule({ providers: [provideTestingSql()] });
+ *   const sql = TestBed.inject(TestingSqlEngine);
+ *   sql.failNextStatement('FROM users');
  */
 export class TestingSqlEngine implements SqlEngine {
   private db?: Database;

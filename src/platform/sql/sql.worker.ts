@@ -12,8 +12,9 @@ const initSqlite = sqlite3InitModule as unknown as (module: {
 type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed?: boolean };
 
 const POOL_OPTIONS: PoolOptions = {
-  // A tab that cannot take the pool (another tab holds it) must leave the files alone, and may
-  // try again on its next open.
+  // A tab that cannot take the pool (another tab holds it) must leave the files alone: by default
+  // a failed install removes the pool's directory, that is the other tab's database. It may try
+  // again on its next open.
   preserveOnInitFailure: true,
   forceReinitIfPreviouslyFailed: true,
 };
