@@ -423,6 +423,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await rm(partial, { force: true });
       throw error;
     }
+    if (part.file.truncated) {
+      await rm(partial, { force: true });
+      return fail(reply, 413, `El archivo supera el máximo de ${maxUploadBytes} bytes`);
+    }
     const sha = hash.digest('hex');
     const held = store.heldFile(part.filename, sha);
     if (held) {
