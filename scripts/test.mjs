@@ -26,6 +26,7 @@ if (hasFiles(join(root, 'server'), '.test.ts')) {
   steps.push(['Pruebas del servidor', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts']]);
 }
 steps.push(['Pruebas de extremo a extremo', 'npx', ['playwright', 'test']]);
+steps.push(['Benchmarks (entradas pequeñas)', process.execPath, ['scripts/bench.mjs', '--quick']]);
 
 const failed = [];
 for (const [title, cmd, args] of steps) {
