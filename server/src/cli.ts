@@ -7,7 +7,7 @@
 //   npx tsx server/src/cli.ts list [--data DIR] [--json]
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { basename, extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
@@ -18,9 +18,10 @@ import { DEFAULT_APP_ORIGINS } from './http';
 import { generateLargeContent } from './large';
 import { Store, type UserRow } from './store';
 
-export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
+const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_DATA_DIR = join(SERVER_DIR, 'data');
 /** The development credential of this checkout, written by scripts/settings.mjs. */
-const DEV_AUTH_FILE = fileURLToPath(new URL('../../.velmora/dev-auth', import.meta.url));
+const DEV_AUTH_FILE = join(SERVER_DIR, '..', '.velmora', 'dev-auth');
 
 type Env = Record<string, string | undefined>;
 

@@ -3,10 +3,10 @@
 // the server runs; the answers are built from it with the server's public address.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const DEMO_CONTENT_DIR = fileURLToPath(new URL('../content/', import.meta.url));
+export const DEMO_CONTENT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'content');
 
 export interface Language {
   key: string;
