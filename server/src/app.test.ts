@@ -560,7 +560,7 @@ describe('E13 consultation post', () => {
       expect(JSON.parse(post.body)).toEqual(patient);
     }
 
-    const translation = join(data.path, '..', `traduccion-prueba-${randomBytes(4).toString('hex')}.ogg`);
+    const translation = join(data.path, 'traduccion-de-prueba.ogg');
     writeFileSync(translation, 'OggS traducción general');
     const out: string[] = [];
     const status = await main(['attach-translation', '--patient', String(answer.nid), '--file', translation, '--data', data.path], {
