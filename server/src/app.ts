@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { isDeepStrictEqual } from 'node:util';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { loadDemoContent, type ContentSet, type Guide, type SiteNode } from './content';
+import { audioContentType, loadDemoContent, type ContentSet, type Guide, type SiteNode } from './content';
 import { fail, registerCommon, requireJsonFormat, withTrailingSlash, type CommonOptions } from './http';
 import { PackBuilder } from './pack';
 import { Store, UnknownFileError, type UserIn } from './store';
@@ -317,7 +317,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const path = join(translationsDir, translation.stored_as);
     const size = (await stat(path)).size;
     return reply
-      .type('application/octet-stream')
+      .type(audioContentType(translation.public_name))
       .header('Content-Length', size)
       .header('X-Content-Type-Options', 'nosniff')
       .send(createReadStream(path));
