@@ -1,0 +1,106 @@
+import { blobBytes, checkFileName } from '../files/files';
+import type { TestingFiles } from '../files/files.testing';
+import { DownloadOptions, FileTransfer, TransferError, UploadOptions, UploadResult, isSuccess } from './transfer';
+
+export type TransferOp = 'upload' | 'download';
+
+export interface RecordedUpload {
+  url: string;
+  dir: string;
+  name: string;
+  options: UploadOptions;
+  /** The file's bytes as read when the upload started. */
+  content: Uint8Array;
+}
+
+export interface RecordedDownload {
+  url: string;
+  dir: string;
+  name: string;
+  headers: Readonly<Record<string, string>>;
+}
+
+export interface ServedFile {
+  body: Uint8Array;
+  /** Status of the answer; 200 by default. */
+  status: number;
+  /** The total reported with each progress report; the body's length by default, null for "unknown". */
+  total: number | null;
+  /** Bytes per progress report. */
+  chunkSize: number;
+}
+
+/**
+ * Transfers in memory over a `TestingFiles`: uploads read their file from it and are answered from
+ * a queue (`answerNextUpload`; an empty 200 answer when the queue is empty); downloads are served
+ * from `serve(url, …)` (404 for any other URL), reported in chunks and written to the files.
+ *
+ * Knobs: `failNext(op)` makes the next call fail with a network failure (status 0) or the given
+ * error; `holdNext(op)` keeps the next call from acting until the returned function is called.
+ */
+export class TestingFileTransfer implements FileTransfer {
+  readonly uploads: RecordedUpload[] = [];
+  readonly downloads: RecordedDownload[] = [];
+
+  private readonly served = new Map<string, ServedFile>();
+  private readonly answers: (UploadResult | Error)[] = [];
+  private readonly failures = new Map<TransferOp, (Error | undefined)[]>();
+  private readonly holds = new Map<TransferOp, Promise<void>[]>();
+
+  constructor(readonly files: TestingFiles) {}
+
+  serve(url: string, body: Uint8Array | string, options: Partial<Omit<ServedFile, 'body'>> = {}): void {
+    const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+    this.served.set(url, { body: bytes, status: 200, total: bytes.length, chunkSize: 4, ...options });
+  }
+
+  /** The answer (or, for an Error, the rejection) of the next upload. */
+  answerNextUpload(answer: UploadResult | Error): void {
+    this.answers.push(answer);
+  }
+
+  failNext(op: TransferOp, error?: Error): void {
+    this.failures.set(op, [...(this.failures.get(op) ?? []), error]);
+  }
+
+  holdNext(op: TransferOp): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    this.holds.set(op, [...(this.holds.get(op) ?? []), gate]);
+    return release;
+  }
+
+  async upload(url: string, dir: string, name: string, options: UploadOptions): Promise<UploadResult> {
+    const content = await blobBytes(await this.files.readFile(dir, name));
+    this.uploads.push({ url, dir, name, options: structuredClone(options), content });
+    await this.enter('upload', url);
+    const answer = this.answers.shift() ?? { status: 200, response: '' };
+    if (answer instanceof Error) throw answer;
+    if (!isSuccess(answer.status)) throw new TransferError(url, answer.status, answer.response);
+    return answer;
+  }
+
+  async download(url: string, dir: string, name: string, options: DownloadOptions = {}): Promise<void> {
+    checkFileName(name);
+    this.downloads.push({ url, dir, name, headers: { ...options.headers } });
+    await this.enter('download', url);
+    const file = this.served.get(url);
+    if (!file) throw new TransferError(url, 404, 'Not Found');
+    if (!isSuccess(file.status)) throw new TransferError(url, file.status, '');
+    for (let loaded = 0; loaded < file.body.length; ) {
+      loaded = Math.min(file.body.length, loaded + file.chunkSize);
+      options.onProgress?.({ loaded, total: file.total });
+    }
+    await this.files.writeFile(dir, name, file.body);
+  }
+
+  private async enter(op: TransferOp, url: string): Promise<void> {
+    const gate = this.holds.get(op)?.shift();
+    if (gate) await gate;
+    const queue = this.failures.get(op);
+    if (queue?.length) {
+      const error = queue.shift();
+      throw error ?? new TransferError(url, 0);
+    }
+  }
+}

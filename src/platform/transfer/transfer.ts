@@ -1,0 +1,76 @@
+import { InjectionToken } from '@angular/core';
+
+/** How far a download has come. */
+export interface TransferProgress {
+  /** Bytes of the body received so far. */
+  loaded: number;
+  /** Bytes of the whole body as the server announced them; null when it did not say. */
+  total: number | null;
+}
+
+export interface UploadOptions {
+  /** Name of the form's one file field. */
+  fieldName: string;
+  /** File name declared for the file part. */
+  fileName: string;
+  /** Media type declared for the file part. */
+  mimeType: string;
+  /** Request headers, sent in this order. The multipart Content-Type is the client's own. */
+  headers?: Readonly<Record<string, string>>;
+}
+
+/** The server's answer to an upload. */
+export interface UploadResult {
+  status: number;
+  /** The answer's body as text, unparsed. */
+  response: string;
+}
+
+export interface DownloadOptions {
+  /** Request headers, sent in this order; none by default. */
+  headers?: Readonly<Record<string, string>>;
+  /** Called as the body arrives, with `loaded` rising; never after the promise has settled. */
+  onProgress?: (progress: TransferProgress) => void;
+}
+
+/**
+ * Moves files between the app's data directory (files contract) and an HTTP server. The server's
+ * certificate is verified as for every other request; no time limit of its own; nothing is retried.
+ */
+export interface FileTransfer {
+  /**
+   * POSTs the file `name` of `dir` as a multipart form holding exactly one field: the file part,
+   * with the given field name, file name and media type. Resolves with the status and the body
+   * text of a 2xx answer. Rejects with a `TransferError` on a network failure (status 0) or any
+   * other status, and with the files contract's error when the file cannot be read (nothing sent).
+   */
+  upload(url: string, dir: string, name: string, options: UploadOptions): Promise<UploadResult>;
+  /**
+   * GETs `url` and stores the whole body as the file `name` of `dir` (one path segment, checked
+   * by the files contract before anything is sent), replacing a file of that name. Only a 2xx
+   * answer received to its end is stored: a network failure, a broken body or another status
+   * rejects with a `TransferError` and writes nothing. A failed write rejects with the files error.
+   */
+  download(url: string, dir: string, name: string, options?: DownloadOptions): Promise<void>;
+}
+
+export const FILE_TRANSFER = new InjectionToken<FileTransfer>('FILE_TRANSFER');
+
+/** A transfer the server did not complete: `status` 0 when no answer (or no whole answer) came. */
+export class TransferError extends Error {
+  override readonly name = 'TransferError';
+  constructor(
+    readonly url: string,
+    readonly status: number,
+    /** The answer's body text, when there was an answer. */
+    readonly body = '',
+    options?: { cause?: unknown },
+  ) {
+    super(status === 0 ? `Sin respuesta de ${url}` : `HTTP ${status} en ${url}`, options);
+  }
+}
+
+/** True for the statuses a transfer treats as success. */
+export function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}

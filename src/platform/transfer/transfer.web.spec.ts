@@ -1,0 +1,257 @@
+import { TestBed } from '@angular/core/testing';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { APP_FILES, FileNotFoundError } from '../files/files';
+import { TestingFiles } from '../files/files.testing';
+import { TransferError, type TransferProgress } from './transfer';
+import { WebFileTransfer, multipartForm } from './transfer.web';
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+
+/** A real HTTP server on a free local port; records every request it receives. */
+async function startServer(handler: Handler): Promise<{ base: string; received: Received[]; server: Server }> {
+  const received: Received[] = [];
+  const server = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(parts);
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, rawHeaders: req.rawHeaders, body });
+      handler(req, res, body);
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  servers.push(server);
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, received, server };
+}
+
+const servers: Server[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((ok) => server.close(ok));
+  }
+});
+
+function setup() {
+  const files = new TestingFiles();
+  TestBed.configureTestingModule({ providers: [WebFileTransfer, { provide: APP_FILES, useValue: files }] });
+  return { transfer: TestBed.inject(WebFileTransfer), files, dir: TestingFiles.DATA_URL };
+}
+
+/** Writes the body in pieces, each sent on its own turn so the client reads several chunks. */
+function sendInPieces(res: ServerResponse, body: Buffer, pieces: number, headers: Record<string, string | number>): void {
+  res.writeHead(200, headers);
+  const size = Math.ceil(body.length / pieces);
+  let at = 0;
+  const next = () => {
+    if (at >= body.length) return void res.end();
+    res.write(body.subarray(at, at + size));
+    at += size;
+    setTimeout(next, 5);
+  };
+  next();
+}
+
+/** The parts of a multipart/form-data body: headers (lower-case names) and content of each. */
+function parseMultipart(contentType: string, body: Buffer): { headers: Record<string, string>; content: Buffer }[] {
+  const boundary = /boundary=(.+)$/.exec(contentType)?.[1];
+  if (!boundary) throw new Error('sin boundary: ' + contentType);
+  const text = body.toString('latin1');
+  const sections = text.split(`--${boundary}`);
+  expect(sections.at(-1)).toBe('--\r\n');
+  expect(sections[0]).toBe('');
+  return sections.slice(1, -1).map((section) => {
+    expect(section.startsWith('\r\n') && section.endsWith('\r\n')).toBe(true);
+    const inner = section.slice(2, -2);
+    const cut = inner.indexOf('\r\n\r\n');
+    const headers = Object.fromEntries(
+      inner
+        .slice(0, cut)
+        .split('\r\n')
+        .map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+    );
+    return { headers, content: Buffer.from(inner.slice(cut + 4), 'latin1') };
+  });
+}
+
+describe('WebFileTransfer download', () => {
+  const pack = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
+
+  it.each([
+    ['with a Content-Length', { 'Content-Length': pack.length }, pack.length],
+    ['without a size (chunked)', {}, null],
+  ])('stores the whole body and reports rising progress %s', async (_, headers, total) => {
+    const { base } = await startServer((_req, res) => sendInPieces(res, pack, 4, headers));
+    const { transfer, files, dir } = setup();
+    const reports: TransferProgress[] = [];
+
+    await transfer.download(`${base}/sites/default/files/audios_translate.zip`, dir, 'audios_translate.zip', {
+      onProgress: (p) => reports.push(p),
+    });
+
+    expect(Buffer.from(files.files.get('/EXTERNAL/audios_translate.zip')!)).toEqual(pack);
+    expect(reports.length).toBeGreaterThan(1);
+    expect(reports.every((p) => p.total === total)).toBe(true);
+    const loaded = reports.map((p) => p.loaded);
+    expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
+    expect(new Set(loaded).size).toBe(loaded.length);
+    expect(loaded.at(-1)).toBe(pack.length);
+  });
+
+  it('sends the given headers and none of the app own otherwise', async () => {
+    const { base, received } = await startServer((_req, res) => res.end('x'));
+    const { transfer, dir } = setup();
+    await transfer.download(`${base}/a.wav`, dir, 'a.wav');
+    await transfer.download(`${base}/b.wav`, dir, 'b.wav', { headers: { 'X-Probe': 'uno' } });
+    expect(received.map((r) => [r.method, r.url, r.headers['x-probe'], r.headers['authorization']])).toEqual([
+      ['GET', '/a.wav', undefined, undefined],
+      ['GET', '/b.wav', 'uno', undefined],
+    ]);
+  });
+
+  it.each([
+    [404, 'Not Found'],
+    [500, 'fallo'],
+    [403, ''],
+  ])('fails on status %s without writing, keeping an earlier file of the name', async (status, text) => {
+    const { base } = await startServer((_req, res) => {
+      res.writeHead(status);
+      res.end(text);
+    });
+    const { transfer, files, dir } = setup();
+    files.put('traduccion.mp3', 'anterior');
+
+    const failure = await transfer.download(`${base}/x/traduccion.mp3`, dir, 'traduccion.mp3').catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(TransferError);
+    expect(failure).toMatchObject({ status, body: text });
+    expect(new TextDecoder().decode(files.files.get('/EXTERNAL/traduccion.mp3'))).toBe('anterior');
+  });
+
+  it('fails when the body breaks off before its announced end, and writes nothing', async () => {
+    const { base } = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': 1000 });
+      res.write(Buffer.alloc(100, 7));
+      setTimeout(() => res.destroy(), 20);
+    });
+    const { transfer, files, dir } = setup();
+    const reports: TransferProgress[] = [];
+
+    const failure = await transfer
+      .download(`${base}/pack.zip`, dir, 'pack.zip', { onProgress: (p) => reports.push(p) })
+      .catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(TransferError);
+    expect(failure).toMatchObject({ status: 0 });
+    expect(files.names()).toEqual([]);
+    expect(reports).toEqual([{ loaded: 100, total: 1000 }]);
+  });
+
+  it('fails with status 0 when nothing answers', async () => {
+    const { base, server } = await startServer(() => undefined);
+    server.close();
+    const { transfer, files, dir } = setup();
+    const failure = await transfer.download(`${base}/a.wav`, dir, 'a.wav').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransferError);
+    expect(failure).toMatchObject({ status: 0 });
+    expect(files.names()).toEqual([]);
+  });
+
+  it.each(['', '.', '..', '../fuera.wav', 'sub/a.wav', 'a\\b.wav'])(
+    'refuses the target name %j before sending anything',
+    async (name) => {
+      const { base, received } = await startServer((_req, res) => res.end('x'));
+      const { transfer, files, dir } = setup();
+      await expect(transfer.download(`${base}/a.wav`, dir, name)).rejects.toThrow();
+      expect(received).toEqual([]);
+      expect(files.files.size).toBe(0);
+    },
+  );
+
+  it('rejects with the files error when the file cannot be written', async () => {
+    const { base } = await startServer((_req, res) => res.end('x'));
+    const { transfer, files, dir } = setup();
+    const error = new Error('disco lleno');
+    files.failNext('writeFile', error);
+    await expect(transfer.download(`${base}/a.wav`, dir, 'a.wav')).rejects.toBe(error);
+  });
+});
+
+describe('WebFileTransfer upload', () => {
+  const wav = new Uint8Array([82, 73, 70, 70, 0, 13, 10, 45, 45, 255]);
+  const options = {
+    fieldName: 'file',
+    fileName: 'audio_1700000000000.wav',
+    mimeType: 'audio/wav',
+    headers: { Authorization: 'Basic dmVsbW9yYTpwcnVlYmE=' },
+  };
+
+  it('posts one file part with the field name, file name and media type, and the given headers', async () => {
+    const { base, received } = await startServer((_req, res) => {
+      res.writeHead(201, { 'Content-Type': 'application/json' });
+      res.end('{"status":true,"fid":"41"}');
+    });
+    const { transfer, files, dir } = setup();
+    files.put('audio_1700000000000.wav', wav);
+
+    const result = await transfer.upload(`${base}/api/save/file`, dir, 'audio_1700000000000.wav', options);
+
+    expect(result).toEqual({ status: 201, response: '{"status":true,"fid":"41"}' });
+    expect(received).toHaveLength(1);
+    const [req] = received;
+    expect([req.method, req.url, req.headers['authorization']]).toEqual(['POST', '/api/save/file', options.headers.Authorization]);
+    const contentType = req.headers['content-type']!;
+    expect(contentType).toMatch(/^multipart\/form-data; boundary=\S+$/);
+    expect(Number(req.headers['content-length'])).toBe(req.body.length);
+    const parts = parseMultipart(contentType, req.body);
+    expect(parts).toHaveLength(1);
+    expect(parts[0].headers).toEqual({
+      'content-disposition': 'form-data; name="file"; filename="audio_1700000000000.wav"',
+      'content-type': 'audio/wav',
+    });
+    expect(new Uint8Array(parts[0].content)).toEqual(wav);
+  });
+
+  it('fails with the status and text of a refused upload', async () => {
+    const { base } = await startServer((_req, res) => {
+      res.writeHead(403);
+      res.end('{"message":"denegado"}');
+    });
+    const { transfer, files, dir } = setup();
+    files.put('a.wav', wav);
+    const failure = await transfer.upload(`${base}/api/save/file`, dir, 'a.wav', options).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransferError);
+    expect(failure).toMatchObject({ status: 403, body: '{"message":"denegado"}' });
+  });
+
+  it('fails with the files error and sends nothing when the file is missing', async () => {
+    const { base, received } = await startServer((_req, res) => res.end('x'));
+    const { transfer, dir } = setup();
+    await expect(transfer.upload(`${base}/api/save/file`, dir, 'falta.wav', options)).rejects.toBeInstanceOf(FileNotFoundError);
+    expect(received).toEqual([]);
+  });
+});
+
+describe('multipartForm', () => {
+  it('escapes quotes and line breaks in names as browsers do', () => {
+    const { body, contentType } = multipartForm(
+      { fieldName: 'file', fileName: 'a"b\r\nc.wav', mimeType: 'audio/wav' },
+      new Uint8Array([1]),
+      'LIMITE',
+    );
+    expect(contentType).toBe('multipart/form-data; boundary=LIMITE');
+    expect(new TextDecoder().decode(body)).toBe(
+      '--LIMITE\r\nContent-Disposition: form-data; name="file"; filename="a%22b%0D%0Ac.wav"\r\n' +
+        'Content-Type: audio/wav\r\n\r\n\u0001\r\n--LIMITE--\r\n',
+    );
+  });
+});

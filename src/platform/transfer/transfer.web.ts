@@ -1,0 +1,114 @@
+import { Injectable, inject } from '@angular/core';
+import { APP_FILES, blobBytes, checkFileName } from '../files/files';
+import { DownloadOptions, FileTransfer, TransferError, UploadOptions, UploadResult, isSuccess } from './transfer';
+
+/**
+ * Transfers with `fetch`. The upload writes its multipart body itself, byte for byte, rather than
+ * through `FormData`: the form is then exactly one file part on every engine, including the
+ * phone's native HTTP bridge, which does not carry a `FormData` file part faithfully. The download
+ * reads the body as a stream to report progress and writes the file through the files contract
+ * once the body is complete.
+ */
+@Injectable()
+export class WebFileTransfer implements FileTransfer {
+  private readonly files = inject(APP_FILES);
+
+  async upload(url: string, dir: string, name: string, options: UploadOptions): Promise<UploadResult> {
+    const content = await blobBytes(await this.files.readFile(dir, name));
+    const form = multipartForm(options, content);
+    const headers = [...headerList(options.headers), ['Content-Type', form.contentType] as [string, string]];
+    const res = await send(url, { method: 'POST', headers, body: form.body });
+    const response = await bodyText(url, res);
+    if (!isSuccess(res.status)) throw new TransferError(url, res.status, response);
+    return { status: res.status, response };
+  }
+
+  async download(url: string, dir: string, name: string, options: DownloadOptions = {}): Promise<void> {
+    checkFileName(name);
+    const res = await send(url, { method: 'GET', headers: headerList(options.headers) });
+    if (!isSuccess(res.status)) throw new TransferError(url, res.status, await bodyText(url, res).catch(() => ''));
+    const chunks = await readBody(url, res, options.onProgress);
+    await this.files.writeFile(dir, name, new Blob(chunks));
+  }
+}
+
+/** A multipart/form-data body of one file part (RFC 7578), with names escaped as browsers do. */
+export function multipartForm(
+  options: Pick<UploadOptions, 'fieldName' | 'fileName' | 'mimeType'>,
+  content: Uint8Array,
+  boundary = newBoundary(),
+): { contentType: string; body: Uint8Array<ArrayBuffer> } {
+  const head = new TextEncoder().encode(
+    `--${boundary}\r\n` +
+      `Content-Disposition: form-data; name="${escapeName(options.fieldName)}"; filename="${escapeName(options.fileName)}"\r\n` +
+      `Content-Type: ${options.mimeType.replace(/[\r\n]/g, '')}\r\n\r\n`,
+  );
+  const tail = new TextEncoder().encode(`\r\n--${boundary}--\r\n`);
+  const body = new Uint8Array(head.length + content.length + tail.length);
+  body.set(head, 0);
+  body.set(content, head.length);
+  body.set(tail, head.length + content.length);
+  return { contentType: `multipart/form-data; boundary=${boundary}`, body };
+}
+
+function escapeName(name: string): string {
+  return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+function newBoundary(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return '----VelmoraFormBoundary' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function send(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (err) {
+    throw new TransferError(url, 0, '', { cause: err });
+  }
+}
+
+/** Headers as pairs, so they go out in the caller's order. */
+function headerList(headers: Readonly<Record<string, string>> = {}): [string, string][] {
+  return Object.entries(headers);
+}
+
+async function bodyText(url: string, res: Response): Promise<string> {
+  try {
+    return await res.text();
+  } catch (err) {
+    throw new TransferError(url, 0, '', { cause: err });
+  }
+}
+
+/** The announced size; null when absent or not a whole number. */
+function announcedLength(res: Response): number | null {
+  const value = res.headers.get('Content-Length');
+  return value !== null && /^\d+$/.test(value.trim()) ? Number(value) : null;
+}
+
+async function readBody(
+  url: string,
+  res: Response,
+  onProgress?: DownloadOptions['onProgress'],
+): Promise<Uint8Array<ArrayBuffer>[]> {
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  if (!res.body) return chunks;
+  let total = announcedLength(res);
+  let loaded = 0;
+  const reader = res.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      loaded += value.byteLength;
+      // A compressed body arrives larger than its announced length: the total is then unknown.
+      if (total !== null && loaded > total) total = null;
+      onProgress?.({ loaded, total });
+    }
+  } catch (err) {
+    throw new TransferError(url, 0, '', { cause: err });
+  }
+  return chunks;
+}
