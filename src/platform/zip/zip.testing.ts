@@ -1,0 +1,57 @@
+import { AppFiles } from '../files/files';
+import { UnzipProgress, UnzipResult, ZipError, ZipExtractor } from './zip';
+
+/**
+ * An extractor that does not read ZIP data. Each call reads the archive through `files` (when
+ * one is given, so a missing archive rejects as it does for real), writes `entries` into the
+ * target directory (nothing is written without `files`), reports `steps` in order and resolves
+ * with the number of entries written and `skipped`.
+ *
+ * Knobs: `failNext(error)` makes the next call reject before it does anything; `holdNext()` keeps
+ * the next call from starting until the returned function is called.
+ */
+export class TestingZip implements ZipExtractor {
+  /** Files every archive holds, by name. */
+  readonly entries = new Map<string, Uint8Array | string>();
+  /** Names every archive reports as skipped. */
+  skipped: string[] = [];
+  /** Progress reported by every call, in order. */
+  steps: UnzipProgress[] = [{ loaded: 1, total: 1 }];
+  /** Every call, in order. */
+  readonly calls: { zipDir: string; zipName: string; targetDir: string }[] = [];
+
+  private readonly failures: unknown[] = [];
+  private readonly holds: Promise<void>[] = [];
+
+  constructor(readonly files?: AppFiles) {}
+
+  failNext(error: unknown = new ZipError('ZIP dañado: fallo de prueba')): void {
+    this.failures.push(error);
+  }
+
+  holdNext(): () => void {
+    let release!: () => void;
+    this.holds.push(new Promise<void>((ok) => (release = ok)));
+    return release;
+  }
+
+  async unzip(
+    zipDir: string,
+    zipName: string,
+    targetDir: string,
+    onProgress?: (progress: UnzipProgress) => void,
+  ): Promise<UnzipResult> {
+    this.calls.push({ zipDir, zipName, targetDir });
+    const hold = this.holds.shift();
+    if (hold) await hold;
+    if (this.failures.length > 0) throw this.failures.shift();
+    if (this.files) {
+      await this.files.readFile(zipDir, zipName);
+      for (const [name, content] of this.entries) {
+        await this.files.writeFile(targetDir, name, typeof content === 'string' ? new TextEncoder().encode(content) : content);
+      }
+    }
+    for (const step of this.steps) onProgress?.({ ...step });
+    return { written: this.files ? this.entries.size : 0, skipped: [...this.skipped] };
+  }
+}
