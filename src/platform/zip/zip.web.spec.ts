@@ -193,6 +193,7 @@ describe('WebZip', () => {
     const onProgress = vi.fn();
 
     await expect(zip.unzip(DIR, PACK, DIR, onProgress)).rejects.toBe(lleno);
+    expect(files.names()).toEqual(['dos.ogg', PACK].sort());
     expect(onProgress).not.toHaveBeenCalled();
   });
 
