@@ -7,6 +7,8 @@ import { APP_FILES } from '../platform/files/files';
 import { WebFiles } from '../platform/files/files.web';
 import { MEDIA } from '../platform/media/media';
 import { WebMedia } from '../platform/media/media.web';
+import { ZIP_EXTRACTOR } from '../platform/zip/zip';
+import { WebZip } from '../platform/zip/zip.web';
 import { CLOCK } from '../platform/clock/clock';
 import { WebClock } from '../platform/clock/clock.web';
 import { KEY_VALUE_STORE } from '../platform/key-value/key-value';
@@ -38,5 +40,6 @@ export const appConfig: ApplicationConfig = {
     { provide: OVERLAYS, useClass: IonicOverlays },
     { provide: APP_FILES, useClass: WebFiles },
     { provide: MEDIA, useClass: WebMedia },
+    { provide: ZIP_EXTRACTOR, useClass: WebZip },
   ],
 };
