@@ -1,9 +1,68 @@
-import { Injectable, inject } from '@angular/core';
+import { HttpClient, type HttpHeaders, type HttpResponse } from '@angular/common/http';
+import { Injectable, Injector, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import { ANALYTICS_TRACKER } from '../../platform/analytics/analytics';
+import { APP_FILES, type AppFiles } from '../../platform/files/files';
 import { OVERLAYS } from '../../platform/overlays/overlays';
+import type { SqlValue } from '../../platform/sql/sql';
+import { FILE_TRANSFER, type FileTransfer, type TransferProgress, type UploadResult } from '../../platform/transfer/transfer';
 import { GLOBAL_VARS } from '../../config/global.variables';
+import { URL_SERVICES } from '../../config/url.services';
+import type { AudioRecord } from '../audio/audio.provider';
 import { DatabaseProvider } from '../database/database.provider';
+import type { Category, DictionaryEntry, Flag, Question, Suggestion } from '../database/database.types';
+import { UsuarioProvider, type Patient, type User } from '../usuario/usuario.provider';
+import {
+  type CategoryCondition,
+  type SuggestionCondition,
+  INSERT_SUGGESTION,
+  SELECT_CATEGORIES_WHERE,
+  SELECT_CHILD_CATEGORIES,
+  SELECT_DICTIONARY,
+  SELECT_QUESTIONS,
+  SELECT_QUESTIONS_OF_CATEGORY,
+  SELECT_SUGGESTIONS,
+  SELECT_SUGGESTIONS_WHERE,
+  UPDATE_SUGGESTION,
+  fixedStatement,
+} from './apidata.queries';
+import {
+  API_PATHS,
+  API_SETTINGS,
+  AUDIO_PACK_FILE,
+  type FileId,
+  type HeaderSet,
+  type ServerCategory,
+  type ServerDictionaryEntry,
+  type ServerQuestion,
+  fileNameFromUrl,
+  headerSet,
+  parseJsonAnswer,
+  patientObject,
+  segment,
+  suggestionNode,
+  userRecord,
+  withJsonQuery,
+} from './apidata.requests';
 import { Preloader, SharedAlert, filterMail } from './feedback';
+
+/** A vocabulary entry as the vocabulary screen holds it: a row or a server record, with its display flag. */
+export type DiccionarioItem = (DictionaryEntry | ServerDictionaryEntry) & { open_info: boolean };
+
+/** A suggestion as the form hands it over: not yet stored, `send` false for a new one. */
+export interface SuggestionForm {
+  asunto: string;
+  idioma: string;
+  nombre: string;
+  apellido: string;
+  email: string;
+  telefono: string;
+  mensaje: string;
+  send: Flag;
+}
+
+/** The rejection of `getNodeDrupal`, `createSugerencia` and `getIdiomas`. */
+export const REQUEST_FAILED = 'error';
 
 /** The tables `truncateTable` may empty; a name from anywhere else never reaches SQL. */
 const TRUNCATABLE = {
@@ -20,12 +79,22 @@ const TRUNCATABLE = {
 
 export type TableName = keyof typeof TRUNCATABLE;
 
-/** The API service shared by every screen: server requests, content queries and the feedback kit. */
+/**
+ * The API service shared by every screen: server requests, content queries and the feedback kit.
+ *
+ * Server requests complete once with their answer or fail once: a network failure, a status
+ * outside 2xx, or an answer that does not parse where JSON is read. Nothing is retried and nothing
+ * a server answers is written to the database here.
+ */
 @Injectable({ providedIn: 'root' })
 export class ApidataProvider {
   private readonly overlays = inject(OVERLAYS);
   private readonly tracker = inject(ANALYTICS_TRACKER);
   private readonly database = inject(DatabaseProvider);
+  private readonly http = inject(HttpClient);
+  private readonly usuario = inject(UsuarioProvider);
+  private readonly settings = inject(API_SETTINGS);
+  private readonly injector = inject(Injector);
 
   /** The loading overlay most recently opened by `showLoadingProcess`. */
   preloader: Preloader | null = null;
@@ -87,6 +156,267 @@ export class ApidataProvider {
       await this.database.createDatabase();
     } catch (err) {
       console.error('Error al vaciar la tabla ' + table, err);
+    }
+  }
+
+  // Content queries: the local table first; its server list only when the table holds no matching row.
+
+  /**
+   * Categories under a fixed condition with its values, or (no condition or no values) those whose
+   * `parent` is the first value: the top level with the defaults. None: the server's top level.
+   * Fails when the query or the server request fails.
+   */
+  async getAllCategorias(
+    condition: CategoryCondition | '' = '',
+    params: SqlValue[] = ['-1'],
+  ): Promise<(Category | ServerCategory)[]> {
+    const rows =
+      condition !== '' && params.length > 0
+        ? await this.select<Category>(fixedStatement(SELECT_CATEGORIES_WHERE, condition), params)
+        : await this.select<Category>(SELECT_CHILD_CATEGORIES, [params[0]]);
+    return rows.length > 0 ? rows : this.serverList<ServerCategory>(this.fetchCategorias());
+  }
+
+  /** The children of a category; none stored: the server's children of it. */
+  async getSubCategorias(id: string | number): Promise<(Category | ServerCategory)[]> {
+    const rows = await this.select<Category>(SELECT_CHILD_CATEGORIES, [String(id)]);
+    return rows.length > 0 ? rows : this.serverList<ServerCategory>(this.fetchSubCategorias(id));
+  }
+
+  /**
+   * The questions of a category (0: every question), rows without a number in `orden` first, then
+   * by `orden`. None stored: the server's questions of the language, kept to those of the category
+   * (all for 0), in the server's order.
+   */
+  async getPreguntasPorCategoria(id: string | number = 0): Promise<(Question | ServerQuestion)[]> {
+    const all = String(id) === '0';
+    const rows = all
+      ? await this.select<Question>(SELECT_QUESTIONS, [])
+      : await this.select<Question>(SELECT_QUESTIONS_OF_CATEGORY, [String(id)]);
+    if (rows.length > 0) return rows;
+    const records = await this.serverList<ServerQuestion>(this.fetchPreguntas());
+    return all ? records : records.filter((q) => String(q?.categoria_tid) === String(id));
+  }
+
+  /** Every vocabulary entry, or the server's, each with `open_info` false. */
+  async getDiccionario(): Promise<DiccionarioItem[]> {
+    const rows = await this.select<DictionaryEntry>(SELECT_DICTIONARY, []);
+    const entries = rows.length > 0 ? rows : await this.serverList<ServerDictionaryEntry>(this.fetchDiccionario());
+    return entries.map((entry) => ({ ...entry, open_info: false }));
+  }
+
+  /**
+   * Suggestions under a fixed condition with its values (e.g. `enviado = ?` with "false"), or all
+   * with no condition or no values; never asks the server. Fails only when the query fails.
+   */
+  async getAllSugerencias(condition: SuggestionCondition | '' = '', params: SqlValue[] = []): Promise<Suggestion[]> {
+    return condition !== '' && params.length > 0
+      ? this.select<Suggestion>(fixedStatement(SELECT_SUGGESTIONS_WHERE, condition), params)
+      : this.select<Suggestion>(SELECT_SUGGESTIONS, []);
+  }
+
+  /** Stores a new suggestion with `enviado` from `send` (false when unset). Failures are only logged. */
+  async insertSugerencia(s: SuggestionForm): Promise<void> {
+    const values = [s.asunto, s.idioma, s.nombre, s.apellido, s.email, s.telefono, s.mensaje, s.send ?? false];
+    await this.writeOrLog('Error al guardar la sugerencia', INSERT_SUGGESTION, values);
+  }
+
+  /** Rewrites the eight columns of the suggestion's row. Failures are only logged. */
+  async updateSugerencia(s: Suggestion): Promise<void> {
+    const values = [s.asunto, s.idioma, s.nombre, s.apellido, s.email, s.telefono, s.mensaje, s.enviado, s.id];
+    await this.writeOrLog('Error al actualizar la sugerencia', UPDATE_SUGGESTION, values);
+  }
+
+  // Content server requests.
+
+  /** A fresh CSRF token (never kept): the answer's text. */
+  async getToken(): Promise<string> {
+    const res = await this.send('GET', this.plain(URL_SERVICES.apiToken), 'none');
+    return res.body ?? '';
+  }
+
+  /** The body text of one node, after a fresh token. Fails with "error". */
+  async getNodeDrupal(nid: number | string): Promise<string> {
+    try {
+      const token = await this.getToken();
+      const url = this.plain(API_PATHS.node + segment(nid) + API_PATHS.nodeFormat);
+      const res = await this.send('GET', url, 'json+token+auth', null, token);
+      return res.body ?? '';
+    } catch {
+      throw REQUEST_FAILED;
+    }
+  }
+
+  /** Creates the suggestion's node on the server, after a fresh token; the answer is not read. Fails with "error". */
+  async createSugerencia(s: Suggestion): Promise<void> {
+    try {
+      const token = await this.getToken();
+      await this.send('POST', this.plain(API_PATHS.createNode), 'json+token+auth', suggestionNode(s), token);
+    } catch {
+      throw REQUEST_FAILED;
+    }
+  }
+
+  /** The whole category tree of the current user's language, parsed. */
+  async fetchAllCategories(): Promise<unknown> {
+    const language = JSON.stringify({ id: this.language() });
+    return this.json('POST', withJsonQuery(this.plain(URL_SERVICES.apiAllCategoriesData), 'language', language), 'json+auth');
+  }
+
+  /** Every question of the current user's language, parsed. */
+  async fetchPreguntas(): Promise<unknown> {
+    return this.json('GET', this.scoped(URL_SERVICES.apiPreguntas), 'json+auth');
+  }
+
+  /** Every dictionary entry of the current user's language, parsed. */
+  async fetchDiccionario(): Promise<unknown> {
+    return this.json('GET', this.scoped(URL_SERVICES.apiDiccionario), 'json+auth');
+  }
+
+  /** The top-level categories of the current user's language, parsed. */
+  async fetchCategorias(): Promise<unknown> {
+    return this.json('GET', this.scoped(URL_SERVICES.apiCategorias), 'json+auth');
+  }
+
+  /** The children of one category in the current user's language, parsed. */
+  async fetchSubCategorias(id: string | number): Promise<unknown> {
+    return this.json('GET', this.scoped(URL_SERVICES.apiSubCategorias + segment(id) + API_PATHS.nodeFormat), 'json+auth');
+  }
+
+  /** The languages list as the answer's text, for the caller to parse. Fails with "error". */
+  async getIdiomas(): Promise<string> {
+    try {
+      const res = await this.send('GET', this.plain(URL_SERVICES.apiIdiomas), 'none');
+      return res.body ?? '';
+    } catch {
+      throw REQUEST_FAILED;
+    }
+  }
+
+  /** Has the server rebuild the audio pack; the parsed answer is not meant to be used. */
+  async compressedAudiosExternal(): Promise<unknown> {
+    return this.json('GET', this.plain(API_PATHS.compressedAudios), 'none');
+  }
+
+  /** Downloads the audio pack into the data directory as "audios_translate.zip". */
+  async downloadAudioPack(onProgress?: (progress: TransferProgress) => void): Promise<void> {
+    const dir = await this.files.dataDirectory();
+    await this.transfer.download(this.plain(API_PATHS.audioPack), dir, AUDIO_PACK_FILE, { onProgress });
+  }
+
+  /**
+   * Checks the user on the server: its record goes both in the `user` query parameter and as the
+   * body. The parsed answer carries `status` and, for "exists", the user's `nid`.
+   */
+  async checkUserExistPermission(user: User): Promise<unknown> {
+    const record = JSON.stringify(userRecord(user));
+    return this.json('POST', withJsonQuery(this.plain(URL_SERVICES.apiSaveUser), 'user', record), 'json+auth', record);
+  }
+
+  /**
+   * Posts one patient's consultation: the patient object goes both in the `patient` query parameter
+   * and as the body. Give `fids` (possibly empty) exactly when the patient had recordings to send.
+   * The parsed answer carries `hasTranslate`.
+   */
+  async createPatientOnDrupal(
+    patient: Patient,
+    audios: readonly AudioRecord[],
+    nid: FileId | undefined,
+    fids?: readonly FileId[],
+  ): Promise<unknown> {
+    const object = JSON.stringify(patientObject(patient, audios, nid, fids));
+    return this.json('POST', withJsonQuery(this.plain(URL_SERVICES.apiSyncUpData), 'patient', object), 'json+auth', object);
+  }
+
+  /**
+   * Uploads the recording's file from the data directory as the form's one field "file", named
+   * after the record's `audio`. The caller reads the response text (`readUploadAnswer`).
+   */
+  async uploadAudioFile(record: AudioRecord): Promise<UploadResult> {
+    const dir = await this.files.dataDirectory();
+    return this.transfer.upload(this.plain(URL_SERVICES.apiSaveFile), dir, record.audio, {
+      fieldName: 'file',
+      fileName: record.audio,
+      mimeType: this.settings.audio_mimetype,
+      headers: { Authorization: this.settings.api_auth },
+    });
+  }
+
+  /**
+   * Downloads a translation the server named into the data directory under the URL's last path
+   * segment (not decoded) and resolves with that name. A URL that is not http(s), or whose last
+   * segment is not a plain file name, fails before anything is sent.
+   */
+  async downloadTranslation(url: string, onProgress?: (progress: TransferProgress) => void): Promise<string> {
+    if (!/^https?:\/\//i.test(url)) throw new Error(`Dirección de descarga no válida: ${JSON.stringify(url)}`);
+    const name = fileNameFromUrl(url);
+    const dir = await this.files.dataDirectory();
+    await this.transfer.download(url, dir, name, { onProgress });
+    return name;
+  }
+
+  /** The catalogue of the maker's apps, parsed. */
+  async getAplicaciones(): Promise<unknown> {
+    return this.json('GET', this.settings.apiAplicaciones, 'none');
+  }
+
+  // Resolved on first use, so screens and tests that never move files need not provide these.
+  private get transfer(): FileTransfer {
+    return this.injector.get(FILE_TRANSFER);
+  }
+
+  private get files(): AppFiles {
+    return this.injector.get(APP_FILES);
+  }
+
+  private plain(path: string): string {
+    return this.settings.apiUrl + path;
+  }
+
+  private scoped(path: string): string {
+    return this.settings.apiUrl + segment(this.language()) + path;
+  }
+
+  private language(): string {
+    const idioma = this.usuario.currentUser()?.idioma;
+    if (!idioma) throw new Error('No hay usuario actual con idioma');
+    return idioma;
+  }
+
+  private send(
+    method: 'GET' | 'POST',
+    url: string,
+    set: HeaderSet,
+    body: unknown = null,
+    token?: string,
+  ): Promise<HttpResponse<string>> {
+    const headers: HttpHeaders = headerSet(set, this.settings.api_auth, token);
+    return firstValueFrom(this.http.request(method, url, { body, headers, observe: 'response', responseType: 'text' }));
+  }
+
+  private async json(method: 'GET' | 'POST', url: string, set: HeaderSet, body: unknown = null): Promise<unknown> {
+    return parseJsonAnswer(await this.send(method, url, set, body));
+  }
+
+  /** A server answer that must be a list to stand in for table rows; anything else fails. */
+  private async serverList<T>(answer: Promise<unknown>): Promise<T[]> {
+    const list = await answer;
+    if (!Array.isArray(list)) throw new Error('La respuesta del servidor no es una lista');
+    return list as T[];
+  }
+
+  private async select<T>(sql: string, params: SqlValue[]): Promise<T[]> {
+    const db = await this.database.openDB();
+    const { rows } = await db.executeSql(sql, params);
+    return rows as unknown as T[];
+  }
+
+  private async writeOrLog(failure: string, sql: string, values: SqlValue[]): Promise<void> {
+    try {
+      const db = await this.database.openDB();
+      await db.executeSql(sql, values);
+    } catch (err) {
+      console.error(failure, err);
     }
   }
 }
