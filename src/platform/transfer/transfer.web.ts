@@ -4,10 +4,10 @@ import { DownloadOptions, FileTransfer, TransferError, UploadOptions, UploadResu
 
 /**
  * Transfers with `fetch`. The upload writes its multipart body itself, byte for byte, rather than
- * through `FormData`: the form is then exactly one file part on every engine, including the
- * phone's native HTTP bridge, which does not carry a `FormData` file part faithfully. The download
- * reads the body as a stream to report progress and writes the file through the files contract
- * once the body is complete.
+ * through `FormData`: the form is then the same bytes on every engine and HTTP bridge, whatever
+ * their `FormData` support (a `FormData` file part crossing runtimes can lose its file name). The
+ * download reads the body as a stream to report progress and writes the file through the files
+ * contract once the body is complete.
  */
 @Injectable()
 export class WebFileTransfer implements FileTransfer {
