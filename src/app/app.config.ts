@@ -9,6 +9,8 @@ import { MEDIA } from '../platform/media/media';
 import { WebMedia } from '../platform/media/media.web';
 import { ZIP_EXTRACTOR } from '../platform/zip/zip';
 import { WebZip } from '../platform/zip/zip.web';
+import { FILE_TRANSFER } from '../platform/transfer/transfer';
+import { WebFileTransfer } from '../platform/transfer/transfer.web';
 import { CLOCK } from '../platform/clock/clock';
 import { WebClock } from '../platform/clock/clock.web';
 import { KEY_VALUE_STORE } from '../platform/key-value/key-value';
@@ -41,5 +43,6 @@ export const appConfig: ApplicationConfig = {
     { provide: APP_FILES, useClass: WebFiles },
     { provide: MEDIA, useClass: WebMedia },
     { provide: ZIP_EXTRACTOR, useClass: WebZip },
+    { provide: FILE_TRANSFER, useClass: WebFileTransfer },
   ],
 };
