@@ -1,11 +1,76 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonList } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+import { AppNavigation } from '../../app/navigation';
+import { ApidataProvider } from '../../providers/apidata/apidata.provider';
+import { GUIDE_TEXTS, NOTICE_MS, type GuideCategory } from '../categorias/categorias.page';
+import { DiccionarioPage } from '../diccionario/diccionario.page';
 import { PageHeaderComponent } from '../shared/page-header.component';
+import { SubcategoriasPage } from '../subcategorias/subcategorias.page';
 
+export const CATEGORIA_INTERNA_VIEW = 'Trackeo desde aplicación Velmora: Vista Sub - Categorias';
+
+/**
+ * The second level of the guide: the children of the top-level category given as `data`, read
+ * once per instance, alternate rows tinted. A tap opens the child's own children.
+ */
 @Component({
   selector: 'page-categoria-interna',
   host: { class: 'ion-page' },
-  imports: [IonContent, PageHeaderComponent],
+  imports: [IonContent, IonList, IonItem, IonIcon, IonButtons, IonButton, PageHeaderComponent],
   templateUrl: './categoria-interna.page.html',
+  styleUrl: './categoria-interna.page.scss',
 })
-export class CategoriaInternaPage {}
+export class CategoriaInternaPage implements OnInit {
+  private readonly apidata = inject(ApidataProvider);
+  private readonly navigation = inject(AppNavigation);
+
+  /** The top-level category, given on opening. */
+  readonly data = input<GuideCategory>();
+
+  readonly categoria = signal<GuideCategory | null>(null);
+  readonly subCategorias = signal<GuideCategory[]>([]);
+  /** Settles once the list has been shown or given up on, with every overlay of the load closed. */
+  loaded: Promise<void> = Promise.resolve();
+
+  constructor() {
+    addIcons({ arrowForward });
+  }
+
+  ngOnInit(): void {
+    this.loaded = this.openScreen();
+  }
+
+  async openScreen(): Promise<void> {
+    void this.apidata.googleAnalyticsTracker(CATEGORIA_INTERNA_VIEW);
+    await this.loadSubCategorias();
+  }
+
+  /** An empty answer is told with a timed notice; a failed read closes the overlay and shows nothing. */
+  async loadSubCategorias(): Promise<void> {
+    const preloader = this.apidata.showLoadingProcess(GUIDE_TEXTS.loading);
+    const categoria = this.data() ?? null;
+    this.categoria.set(categoria);
+    let answer: GuideCategory[];
+    try {
+      if (!categoria) throw new Error('Falta la categoría');
+      answer = await this.apidata.getSubCategorias(categoria.tid);
+    } catch (err) {
+      console.error('No se pudieron leer las subcategorías', err);
+      await preloader.dismiss();
+      return;
+    }
+    this.subCategorias.set(answer);
+    await preloader.dismiss();
+    if (answer.length === 0) this.apidata.showLoadingProcess(GUIDE_TEXTS.empty, NOTICE_MS);
+  }
+
+  onCategoriaInternaClick(child: GuideCategory): Promise<void> {
+    return this.navigation.push(SubcategoriasPage, { data: child });
+  }
+
+  gotoDictionary(): Promise<void> {
+    return this.navigation.push(DiccionarioPage);
+  }
+}

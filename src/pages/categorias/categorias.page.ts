@@ -1,11 +1,96 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonList } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+import { AppNavigation } from '../../app/navigation';
+import { STATIC_DATA, type CategoriaImagen } from '../../config/staticdata.services';
+import { ApidataProvider } from '../../providers/apidata/apidata.provider';
+import type { ServerCategory } from '../../providers/apidata/apidata.requests';
+import type { Category } from '../../providers/database/database.types';
+import { CategoriaInternaPage } from '../categoria-interna/categoria-interna.page';
+import { DiccionarioPage } from '../diccionario/diccionario.page';
 import { PageHeaderComponent } from '../shared/page-header.component';
 
+/** A category of the guide as the screens hold it: a row, or a server record when none is stored. */
+export type GuideCategory = Category | ServerCategory;
+
+/** A top-level category with the picture it is shown with (in memory only). */
+export type CategoriaConImagen = GuideCategory & { imagen?: string };
+
+/** Texts of the guide's list screens. */
+export const GUIDE_TEXTS = {
+  loading: 'Cargando datos...',
+  empty: 'No se encontraron datos...',
+} as const;
+
+/** How long the timed notices of the guide's screens stay up. */
+export const NOTICE_MS = 1000;
+
+export const CATEGORIAS_VIEW = 'Trackeo desde aplicación Velmora: Vista Categorias';
+
+/** The picture of a category: the last entry whose `tid` equals the category's `tid` as text. */
+export function imagenDeCategoria(
+  tid: GuideCategory['tid'],
+  pictures: readonly CategoriaImagen[] = STATIC_DATA.categorias,
+): string | undefined {
+  let img: string | undefined;
+  for (const entry of pictures) if (entry.tid === String(tid)) img = entry.img;
+  return img;
+}
+
+/**
+ * The home screen: the top-level categories of the guide, each with its picture, read once per
+ * instance. A tap opens the category's children; "Buscar" opens the vocabulary.
+ */
 @Component({
   selector: 'page-categorias',
   host: { class: 'ion-page' },
-  imports: [IonContent, PageHeaderComponent],
+  imports: [IonContent, IonList, IonItem, IonIcon, IonButtons, IonButton, PageHeaderComponent],
   templateUrl: './categorias.page.html',
+  styleUrl: './categorias.page.scss',
 })
-export class CategoriasPage {}
+export class CategoriasPage implements OnInit {
+  private readonly apidata = inject(ApidataProvider);
+  private readonly navigation = inject(AppNavigation);
+
+  readonly categorias = signal<CategoriaConImagen[]>([]);
+  /** Settles once the list has been shown or given up on, with every overlay of the load closed. */
+  loaded: Promise<void> = Promise.resolve();
+
+  constructor() {
+    addIcons({ arrowForward });
+  }
+
+  ngOnInit(): void {
+    this.loaded = this.openScreen();
+  }
+
+  async openScreen(): Promise<void> {
+    void this.apidata.googleAnalyticsTracker(CATEGORIAS_VIEW);
+    await this.loadCategorias();
+  }
+
+  /** An empty answer is told with a timed notice; a failed read closes the overlay and shows nothing. */
+  async loadCategorias(): Promise<void> {
+    const preloader = this.apidata.showLoadingProcess(GUIDE_TEXTS.loading);
+    let answer: GuideCategory[];
+    try {
+      answer = await this.apidata.getAllCategorias();
+    } catch (err) {
+      console.error('No se pudieron leer las categorías', err);
+      await preloader.dismiss();
+      return;
+    }
+    this.categorias.set(answer.map((c) => ({ ...c, imagen: imagenDeCategoria(c.tid) })));
+    await preloader.dismiss();
+    if (answer.length === 0) this.apidata.showLoadingProcess(GUIDE_TEXTS.empty, NOTICE_MS);
+  }
+
+  onCategoriaClick(categoria: CategoriaConImagen): Promise<void> {
+    return this.navigation.push(CategoriaInternaPage, { data: categoria });
+  }
+
+  gotoDictionary(): Promise<void> {
+    return this.navigation.push(DiccionarioPage);
+  }
+}

@@ -1,0 +1,128 @@
+import { STATIC_DATA } from '../../config/staticdata.services';
+import { nextRequest } from '../../providers/apidata/apidata.testing';
+import { CategoriaInternaPage } from '../categoria-interna/categoria-interna.page';
+import { DiccionarioPage } from '../diccionario/diccionario.page';
+import { CATEGORIAS_VIEW, CategoriasPage, GUIDE_TEXTS, imagenDeCategoria } from './categorias.page';
+import { CONTENT_URL, createScreen, seedCategories, setupGuide, stable } from './guide.testing';
+
+const TOP_URL = CONTENT_URL + '/api/categorias?_format=json';
+
+async function openCategorias(prepare?: (env: Awaited<ReturnType<typeof setupGuide>>) => Promise<void>) {
+  const env = await setupGuide();
+  await prepare?.(env);
+  const fixture = createScreen(CategoriasPage);
+  return { ...env, fixture, page: fixture.componentInstance, root: fixture.nativeElement as HTMLElement };
+}
+
+describe('CategoriasPage', () => {
+  it.each([
+    ['1', './assets/imgs/categorias/d.jpg'],
+    ['10', './assets/imgs/categorias/c.jpg'],
+    ['2', './assets/imgs/categorias/a.jpg'],
+    ['3', './assets/imgs/categorias/b.jpg'],
+    ['4', undefined],
+    ['01', undefined],
+  ])('the category with tid %s gets the picture %s', (tid, img) => {
+    expect(imagenDeCategoria(tid)).toBe(img);
+  });
+
+  it('compares the tid as text, so a number from the server finds its picture too', () => {
+    expect(imagenDeCategoria(10)).toBe('./assets/imgs/categorias/c.jpg');
+    expect(imagenDeCategoria(1)).toBe('./assets/imgs/categorias/d.jpg');
+  });
+
+  it('shows the stored top level in stored order, each with its picture, under a closed overlay', async () => {
+    const { page, root, fixture, opened, overlays, http } = await openCategorias(({ db }) =>
+      seedCategories(db, [
+        ['10', 'Examen físico', '-1'],
+        ['1', 'Historia clínica', '-1'],
+        ['4', 'Otros', '-1'],
+        ['11', 'Piel', '10'],
+      ]),
+    );
+    await page.loaded;
+    await stable(fixture);
+    http.verify();
+    expect(opened).toEqual([{ text: GUIDE_TEXTS.loading, duration: 0, othersOpen: 0 }]);
+    expect(overlays.openLoadings).toEqual([]);
+    expect(page.categorias().map((c) => [c.categoria, c.imagen])).toEqual([
+      ['Examen físico', './assets/imgs/categorias/c.jpg'],
+      ['Historia clínica', './assets/imgs/categorias/d.jpg'],
+      ['Otros', undefined],
+    ]);
+    const items = [...root.querySelectorAll('ion-item')];
+    expect(items.map((i) => i.querySelector('h2')?.textContent?.trim())).toEqual(['Examen físico', 'Historia clínica', 'Otros']);
+    expect(items.map((i) => i.querySelector('img')?.getAttribute('src') ?? null)).toEqual([
+      STATIC_DATA.categorias[1].img,
+      STATIC_DATA.categorias[0].img,
+      null,
+    ]);
+  });
+
+  it('with no stored category shows the server top level, and never stores it', async () => {
+    const { page, http, db, fixture } = await openCategorias();
+    (await nextRequest(http, TOP_URL)).flush([{ tid: 2, categoria: 'Anamnesis', parent: '-1', changed: '1' }]);
+    await page.loaded;
+    await stable(fixture);
+    expect(page.categorias()).toEqual([
+      { tid: 2, categoria: 'Anamnesis', parent: '-1', changed: '1', imagen: './assets/imgs/categorias/a.jpg' },
+    ]);
+    expect((await db.executeSql('SELECT COUNT(*) AS n FROM categories', [])).rows[0]['n']).toBe(0);
+  });
+
+  it('an empty answer shows "No se encontraron datos..." for one second, once the loading overlay has closed', async () => {
+    const { page, http, opened, overlays, clock } = await openCategorias();
+    (await nextRequest(http, TOP_URL)).flush([]);
+    await page.loaded;
+    expect(page.categorias()).toEqual([]);
+    expect(opened).toEqual([
+      { text: GUIDE_TEXTS.loading, duration: 0, othersOpen: 0 },
+      { text: 'No se encontraron datos...', duration: 1000, othersOpen: 0 },
+    ]);
+    expect(overlays.openLoadings.map((l) => l.text)).toEqual(['No se encontraron datos...']);
+    await clock.advance(1000);
+    expect(overlays.openLoadings).toEqual([]);
+  });
+
+  it.each([
+    ['the database read fails', true],
+    ['the server fallback fails', false],
+  ])('when %s, the overlay closes, the list stays empty and nothing is told', async (_, failRead) => {
+    const { page, http, opened, overlays } = await openCategorias(async ({ engine }) => {
+      if (failRead) engine.failNextStatement('FROM categories');
+    });
+    if (!failRead) (await nextRequest(http, TOP_URL)).flush('fallo', { status: 503, statusText: 'Service Unavailable' });
+    await page.loaded;
+    http.verify();
+    expect(page.categorias()).toEqual([]);
+    expect(opened.map((o) => o.text)).toEqual([GUIDE_TEXTS.loading]);
+    expect(overlays.openLoadings).toEqual([]);
+  });
+
+  it.each([
+    ['starts', true, ['start:', 'view:' + CATEGORIAS_VIEW, 'debug', 'idfa:true']],
+    ['cannot start', false, ['start:']],
+  ])('reports its view once when the tracker %s, and shows the list either way', async (_, available, calls) => {
+    const { page, tracker } = await openCategorias(async (env) => {
+      env.tracker.available = available;
+      await seedCategories(env.db, [['1', 'Historia clínica', '-1']]);
+    });
+    await page.loaded;
+    expect(tracker.calls.map((c) => (c.startsWith('start:') ? 'start:' : c))).toEqual(calls);
+    expect(page.categorias().map((c) => c.categoria)).toEqual(['Historia clínica']);
+  });
+
+  it('a tap on a category opens its children with it as data; "Buscar" opens the vocabulary', async () => {
+    const { page, root, fixture, nav } = await openCategorias(({ db }) => seedCategories(db, [['3', 'Examen', '-1']]));
+    await page.loaded;
+    await stable(fixture);
+    (root.querySelector('ion-item') as HTMLElement).click();
+    const buscar = [...root.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Buscar') as HTMLElement;
+    buscar.click();
+    await stable(fixture);
+    expect(nav.pushes).toEqual([
+      { page: CategoriaInternaPage, params: { data: expect.objectContaining({ tid: '3', categoria: 'Examen' }) } },
+      { page: DiccionarioPage, params: undefined },
+    ]);
+  });
+});
