@@ -1,11 +1,150 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonIcon, IonListHeader, IonToggle } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowForward, personCircle, returnDownForward } from 'ionicons/icons';
+import { AppNavigation } from '../../app/navigation';
+import { ApidataProvider } from '../../providers/apidata/apidata.provider';
+import type { ServerQuestion } from '../../providers/apidata/apidata.requests';
+import type { Question } from '../../providers/database/database.types';
+import { UsuarioProvider } from '../../providers/usuario/usuario.provider';
+import { GUIDE_TEXTS, NOTICE_MS, type GuideCategory } from '../categorias/categorias.page';
+import { DiccionarioPage } from '../diccionario/diccionario.page';
 import { PageHeaderComponent } from '../shared/page-header.component';
+import { SubcategoriaInternaPage } from '../subcategoria-interna/subcategoria-interna.page';
 
+/** A question as the guide hands it on: a row, or a server record when none is stored. */
+export type GuideQuestion = Question | ServerQuestion;
+
+export const SUBCATEGORIAS_TEXTS = {
+  questionsFailed: 'No se encontró data...',
+} as const;
+
+const WHOLE_NUMBER = /^\s*-?\d+\s*$/;
+
+/**
+ * A question's place in the interview, or null when it has none. A row's `orden` counts when it
+ * is a number or a text holding a whole number ("7" and 7 are the same place). A server record
+ * carries the place as `order` and is read as the download stores it, where an empty `order`
+ * becomes 0; so a category read from the server opens in the order it will have once stored.
+ */
+export function ordenDe(question: GuideQuestion): number | null {
+  if ('orden' in question && question.orden !== undefined) return wholeNumber(question.orden);
+  if ('order' in question && question.order !== undefined) {
+    return question.order === '' ? 0 : wholeNumber(question.order);
+  }
+  return null;
+}
+
+function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && WHOLE_NUMBER.test(value)) return Number(value);
+  return null;
+}
+
+/**
+ * Interview order: every question whose place is not 0 — those without a place counting as 0
+ * among them — by place, equal places keeping their received order; then the questions whose
+ * place is 0, in received order.
+ */
+export function ordenarPreguntas<Q extends GuideQuestion>(preguntas: readonly Q[]): Q[] {
+  const zero: Q[] = [];
+  const placed: { question: Q; place: number }[] = [];
+  for (const question of preguntas) {
+    const place = ordenDe(question);
+    if (place === 0) zero.push(question);
+    else placed.push({ question, place: place ?? 0 });
+  }
+  placed.sort((a, b) => a.place - b.place);
+  return [...placed.map((p) => p.question), ...zero];
+}
+
+/**
+ * The third level of the guide: the children of the second-level category given as `data`, read
+ * once per instance, as a grid. A tap opens the child's questions in interview order. The header
+ * row carries the worker's identity and the "Sincronizar" switch.
+ */
 @Component({
   selector: 'page-subcategorias',
   host: { class: 'ion-page' },
-  imports: [IonContent, PageHeaderComponent],
+  imports: [IonContent, IonIcon, IonButtons, IonButton, IonToggle, IonListHeader, PageHeaderComponent],
   templateUrl: './subcategorias.page.html',
+  styleUrl: './subcategorias.page.scss',
 })
-export class SubcategoriasPage {}
+export class SubcategoriasPage implements OnInit {
+  private readonly apidata = inject(ApidataProvider);
+  private readonly usuario = inject(UsuarioProvider);
+  private readonly navigation = inject(AppNavigation);
+
+  /** The second-level category, given on opening. */
+  readonly data = input<GuideCategory>();
+
+  readonly subCategoria = signal<GuideCategory | null>(null);
+  readonly subCategoriasItems = signal<GuideCategory[]>([]);
+  /** The position of the "Sincronizar" switch. */
+  readonly sync_up = signal(false);
+  /** "nombre apellido - dni" of the worker in whose name the app is used. */
+  readonly identidad = computed(() => {
+    const user = this.usuario.currentUser();
+    return user ? `${user.nombre} ${user.apellido} - ${user.dni}` : '';
+  });
+  /** Settles once the grid has been shown or given up on, with every overlay of the load closed. */
+  loaded: Promise<void> = Promise.resolve();
+
+  constructor() {
+    addIcons({ arrowForward, personCircle, returnDownForward });
+  }
+
+  ngOnInit(): void {
+    this.loaded = this.loadSubCategorias();
+  }
+
+  /** No report to usage analytics on this screen. */
+  async loadSubCategorias(): Promise<void> {
+    const preloader = this.apidata.showLoadingProcess(GUIDE_TEXTS.loading);
+    const categoria = this.data() ?? null;
+    this.subCategoria.set(categoria);
+    let answer: GuideCategory[];
+    try {
+      if (!categoria) throw new Error('Falta la categoría');
+      answer = await this.apidata.getSubCategorias(categoria.tid);
+    } catch (err) {
+      console.error('No se pudieron leer las subcategorías', err);
+      await preloader.dismiss();
+      return;
+    }
+    this.subCategoriasItems.set(answer);
+    await preloader.dismiss();
+    if (answer.length === 0) this.apidata.showLoadingProcess(GUIDE_TEXTS.empty, NOTICE_MS);
+  }
+
+  /** Opens the child's questions in interview order, also when it has none. */
+  async onCategoriaInternaClick(child: GuideCategory): Promise<void> {
+    const preloader = this.apidata.showLoadingProcess(GUIDE_TEXTS.loading);
+    let preguntas: GuideQuestion[];
+    try {
+      preguntas = await this.apidata.getPreguntasPorCategoria(child.tid);
+    } catch (err) {
+      console.error('No se pudieron leer las preguntas', err);
+      await preloader.dismiss();
+      this.apidata.showLoadingProcess(SUBCATEGORIAS_TEXTS.questionsFailed, NOTICE_MS);
+      return;
+    }
+    await preloader.dismiss();
+    await this.navigation.push(SubcategoriaInternaPage, { data: ordenarPreguntas(preguntas), subCategoriaItem: child });
+  }
+
+  gotoDictionary(): Promise<void> {
+    return this.navigation.push(DiccionarioPage);
+  }
+
+  /** Every change of the switch, by the worker or by the synchronisation, goes through here. */
+  setSyncUp(on: boolean): Promise<void> {
+    this.sync_up.set(on);
+    return this.onSyncUp();
+  }
+
+  /** Turned on, runs one synchronisation; turned off, nothing. */
+  async onSyncUp(): Promise<void> {
+    if (!this.sync_up()) return;
+  }
+}

@@ -1,0 +1,149 @@
+import { nextRequest, testUser } from '../../providers/apidata/apidata.testing';
+import { GUIDE_TEXTS } from '../categorias/categorias.page';
+import { CONTENT_URL, createScreen, seedCategories, seedQuestions, setupGuide, stable } from '../categorias/guide.testing';
+import { DiccionarioPage } from '../diccionario/diccionario.page';
+import { SubcategoriaInternaPage } from '../subcategoria-interna/subcategoria-interna.page';
+import { type GuideQuestion, SubcategoriasPage, ordenarPreguntas } from './subcategorias.page';
+
+const HISTORIA = { id: 5, tid: '20', categoria: 'Motivo de consulta', parent: '2', changed: 0 };
+const CHILDREN_URL = CONTENT_URL + '/api/categorias/tid/20?_format=json';
+const QUESTIONS_URL = CONTENT_URL + '/api/preguntas?_format=json';
+
+type Env = Awaited<ReturnType<typeof setupGuide>>;
+
+async function openSubcategorias(prepare?: (env: Env) => Promise<void>, env?: Env) {
+  env ??= await setupGuide();
+  await prepare?.(env);
+  const fixture = createScreen(SubcategoriasPage, { data: HISTORIA });
+  const page = fixture.componentInstance;
+  return { ...env, fixture, page, root: fixture.nativeElement as HTMLElement };
+}
+
+/** A question with only the fields the ordering reads; `pregunta` names it. */
+const q = (pregunta: string, fields: Record<string, unknown>) => ({ nid: pregunta, pregunta, ...fields }) as unknown as GuideQuestion;
+const names = (list: readonly GuideQuestion[]) => list.map((x) => x.pregunta);
+
+describe('ordenarPreguntas', () => {
+  it.each([
+    ['the zero group goes last in received order', [q('A', { orden: 0 }), q('B', { orden: 0 }), q('1', { orden: 1 }), q('3', { orden: 3 })], ['1', '3', 'A', 'B']],
+    ['a missing orden counts as 0 among the ordered, before the positive ones', [q('3', { orden: 3 }), q('Z', { orden: 0 }), q('N', { orden: null }), q('1', { orden: 1 })], ['N', '1', '3', 'Z']],
+    ['equal places keep their received order', [q('b2', { orden: 2 }), q('a1', { orden: 1 }), q('a2', { orden: 2 }), q('c1', { orden: 1 })], ['a1', 'c1', 'b2', 'a2']],
+    ['places compare as numbers, not as text', [q('10', { orden: 10 }), q('9', { orden: 9 }), q('2', { orden: 2 })], ['2', '9', '10']],
+    ['a whole number held as text is that number; "0" is in the zero group', [q('7t', { orden: '7' }), q('5', { orden: 5 }), q('0t', { orden: '0' }), q('8', { orden: 8 })], ['5', '7t', '8', '0t']],
+    ['an empty or non-numeric text orden counts as missing', [q('2', { orden: 2 }), q('E', { orden: '' }), q('X', { orden: 'x' }), q('Z', { orden: 0 })], ['E', 'X', '2', 'Z']],
+    ['no orden field at all counts as missing', [q('2', { orden: 2 }), q('U', {})], ['U', '2']],
+    ['a server record is placed by its order, an empty order being 0', [q('s7', { order: '7' }), q('s0', { order: '' }), q('s2', { order: 2 }), q('s00', { order: '0' })], ['s2', 's7', 's0', 's00']],
+    ['an empty list stays empty', [], []],
+  ])('%s', (_, input, expected) => {
+    const before = [...input];
+    expect(names(ordenarPreguntas(input))).toEqual(expected);
+    expect(input).toEqual(before);
+  });
+});
+
+describe('SubcategoriasPage', () => {
+  it('shows the identity line, the heading and the stored children as a grid, without reporting a view', async () => {
+    const { page, fixture, root, http, tracker, overlays } = await openSubcategorias(({ db }) =>
+      seedCategories(db, [['31', 'Dolor', '20'], ['32', 'Fiebre', '20'], ['33', 'Tos', '20'], ['34', 'Náusea', '20'], ['40', 'Otra', '21']]),
+    );
+    await page.loaded;
+    await stable(fixture);
+    http.verify();
+    const user = testUser();
+    expect(root.querySelector('.identidad')?.textContent?.trim()).toBe(`${user.nombre} ${user.apellido} - ${user.dni}`);
+    expect(root.querySelector('app-page-header ion-title')?.textContent?.trim()).toBe('Motivo de consulta');
+    expect(root.querySelector('ion-list-header')?.textContent?.trim()).toBe('Subcategoria');
+    expect([...root.querySelectorAll('.grilla button')].map((b) => b.textContent?.trim())).toEqual(['Dolor', 'Fiebre', 'Tos', 'Náusea']);
+    expect(page.sync_up()).toBe(false);
+    expect(tracker.calls).toEqual([]);
+    expect(overlays.openLoadings).toEqual([]);
+  });
+
+  it('an empty server answer for the children is told after the overlay closed', async () => {
+    const { page, http, opened } = await openSubcategorias();
+    (await nextRequest(http, CHILDREN_URL)).flush([]);
+    await page.loaded;
+    expect(page.subCategoriasItems()).toEqual([]);
+    expect(opened).toEqual([
+      { text: GUIDE_TEXTS.loading, duration: 0, othersOpen: 0 },
+      { text: 'No se encontraron datos...', duration: 1000, othersOpen: 0 },
+    ]);
+  });
+
+  it('a failed read of the children closes the overlay and tells nothing', async () => {
+    const { page, opened, overlays } = await openSubcategorias(async ({ engine }) => engine.failNextStatement('FROM categories'));
+    await page.loaded;
+    expect(page.subCategoriasItems()).toEqual([]);
+    expect(opened.map((o) => o.text)).toEqual([GUIDE_TEXTS.loading]);
+    expect(overlays.openLoadings).toEqual([]);
+  });
+
+  describe('opening a child', () => {
+    async function withChild(prepare?: (env: Env) => Promise<void>) {
+      const opened = await openSubcategorias(async (env) => {
+        await seedCategories(env.db, [['31', 'Dolor', '20']]);
+        await prepare?.(env);
+      });
+      await opened.page.loaded;
+      await stable(opened.fixture);
+      opened.opened.length = 0;
+      return opened;
+    }
+
+    it('a tap loads the stored questions and opens them in interview order with the child', async () => {
+      const { fixture, root, nav, overlays, opened } = await withChild(({ db }) =>
+        seedQuestions(db, '31', [
+          ['a', 'A', 0],
+          ['b', 'B', 0],
+          ['u', 'Uno', 1],
+          ['t', 'Tres', 3],
+          ['n', 'Sin orden', null],
+        ]),
+      );
+      (root.querySelector('.grilla button') as HTMLElement).click();
+      await stable(fixture);
+      await vi.waitFor(() => expect(nav.pushes.length).toBe(1));
+      const [{ page, params }] = nav.pushes;
+      expect(page).toBe(SubcategoriaInternaPage);
+      expect(names(params?.['data'] as GuideQuestion[])).toEqual(['Sin orden', 'Uno', 'Tres', 'A', 'B']);
+      expect(params?.['subCategoriaItem']).toEqual(expect.objectContaining({ tid: '31', categoria: 'Dolor' }));
+      expect(opened.map((o) => o.text)).toEqual([GUIDE_TEXTS.loading]);
+      expect(overlays.openLoadings).toEqual([]);
+    });
+
+    it('a child the server has no questions for opens an empty question screen', async () => {
+      const { page, http, nav } = await withChild();
+      const tap = page.onCategoriaInternaClick({ tid: '31', categoria: 'Dolor', parent: '20', changed: 0 });
+      (await nextRequest(http, QUESTIONS_URL)).flush([{ nid: '9', pregunta: 'Otra', categoria_tid: '77', order: '1' }]);
+      await tap;
+      expect(nav.pushes).toEqual([{ page: SubcategoriaInternaPage, params: { data: [], subCategoriaItem: expect.objectContaining({ tid: '31' }) } }]);
+    });
+
+    it.each([
+      ['the database read fails', true],
+      ['the server fallback fails', false],
+    ])('when %s, "No se encontró data..." shows for one second after the overlay closed, and the screen stays', async (_, failRead) => {
+      const { page, http, nav, opened, overlays, clock, engine } = await withChild();
+      if (failRead) engine.failNextStatement('FROM questions');
+      const tap = page.onCategoriaInternaClick({ tid: '31', categoria: 'Dolor', parent: '20', changed: 0 });
+      if (!failRead) (await nextRequest(http, QUESTIONS_URL)).flush('no', { status: 500, statusText: 'Error' });
+      await tap;
+      http.verify();
+      expect(nav.pushes).toEqual([]);
+      expect(opened).toEqual([
+        { text: GUIDE_TEXTS.loading, duration: 0, othersOpen: 0 },
+        { text: 'No se encontró data...', duration: 1000, othersOpen: 0 },
+      ]);
+      await clock.advance(1000);
+      expect(overlays.openLoadings).toEqual([]);
+    });
+  });
+
+  it('"Buscar" opens the vocabulary without parameters', async () => {
+    const { page, fixture, root, nav } = await openSubcategorias(({ db }) => seedCategories(db, [['31', 'Dolor', '20']]));
+    await page.loaded;
+    await stable(fixture);
+    ([...root.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Buscar') as HTMLElement).click();
+    expect(nav.pushes).toEqual([{ page: DiccionarioPage, params: undefined }]);
+  });
+});
