@@ -2,8 +2,10 @@ import { Component, input } from '@angular/core';
 import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 
 /**
- * The title bar of a screen: the side-menu button at the root of the stack, the back button
- * when pushed (Ionic shows only the one that applies), then the title.
+ * The title bar of a screen: the side-menu button at the root of the stack, the back button in
+ * its place when pushed, then the title; buttons projected with `slot="end"` go at the right.
+ * Ionic marks a pushed page with `can-go-back`; its own rule for that expects `ion-header` as the
+ * page's direct child, which this wrapper is not, so the rule is restated here.
  */
 @Component({
   selector: 'app-page-header',
@@ -13,7 +15,7 @@ import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolb
       <ion-toolbar color="primary">
         @if (menu()) {
           <ion-buttons slot="start">
-            <ion-back-button text="" defaultHref="" />
+            <ion-back-button text="" />
             <ion-menu-button />
           </ion-buttons>
         }
@@ -21,6 +23,17 @@ import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolb
         <ng-content />
       </ion-toolbar>
     </ion-header>
+  `,
+  styles: `
+    ion-back-button {
+      display: none;
+    }
+    :host-context(.can-go-back) ion-back-button {
+      display: block;
+    }
+    :host-context(.can-go-back) ion-menu-button {
+      display: none;
+    }
   `,
 })
 export class PageHeaderComponent {
