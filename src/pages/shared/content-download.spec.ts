@@ -1,0 +1,393 @@
+import { TestBed } from '@angular/core/testing';
+import { ApidataProvider } from '../../providers/apidata/apidata.provider';
+import { CategoriasPage } from '../categorias/categorias.page';
+import {
+  ContentDownload,
+  DOWNLOAD_TEXTS,
+  FIRST_RUN_PROFILE,
+  NOTICE_MS,
+  SWITCH_PROFILE,
+  type DownloadProfile,
+  audioFileName,
+  downloadText,
+  percent,
+  unpackText,
+  wholeNumber,
+} from './content-download';
+import {
+  NETWORK_DOWN,
+  PACK_URL,
+  RawAnswer,
+  audioUrl,
+  count,
+  serverCategory,
+  serverEntry,
+  serverQuestion,
+  setupContentChain,
+} from './content-download.testing';
+
+const PROFILES: [string, DownloadProfile][] = [
+  ['first run', FIRST_RUN_PROFILE],
+  ['switch', SWITCH_PROFILE],
+];
+
+/** The chain's world with a signed-in Quechua worker and the chain's overlay open. */
+async function openChain() {
+  const world = await setupContentChain({ signedIn: true });
+  const api = TestBed.inject(ApidataProvider);
+  api.showLoadingProcess(DOWNLOAD_TEXTS.datos, 0);
+  const switched: string[] = [];
+  const screen = { switchOff: () => switched.push('off') };
+  await vi.waitFor(() => expect(world.overlays.loadings).toHaveLength(1));
+  return { ...world, api, download: TestBed.inject(ContentDownload), screen, switched, overlay: world.overlays.loadings[0] };
+}
+
+describe('content download helpers', () => {
+  it.each([
+    [0, 120, 0],
+    [1, 120, 1],
+    [1, 200, 1], // exactly one half rounds up
+    [3, 8, 38], // 37.5
+    [1, 3, 33],
+    [2, 3, 67],
+    [119, 120, 99],
+    [120, 120, 100],
+    [5, 0, 100],
+    [12, 10, 100],
+  ])('percent(%i, %i) = %i', (done, total, expected) => {
+    expect(percent(done, total)).toBe(expected);
+  });
+
+  it.each([
+    ['', ''],
+    [audioUrl('hola.mp3'), 'hola.mp3'],
+    [audioUrl('Pregunta%20uno.mp3'), 'Pregunta uno.mp3'],
+    ['https://contenido.prueba/a%20b/c/ama%C3%B1a%20%281%29.mp3', 'amaña (1).mp3'],
+    [null, ''],
+  ])('audio file name of %j is %j', (url, name) => {
+    expect(audioFileName(url)).toBe(name);
+  });
+
+  it('an audio URL whose escapes do not decode throws', () => {
+    expect(() => audioFileName(audioUrl('mal%E0%A4%A.mp3'))).toThrow(URIError);
+  });
+
+  it.each([
+    ['', null],
+    ['7', 7],
+    [7, 7],
+    ['1760000000', 1_760_000_000],
+    [' 12', 12],
+    ['3.9', 3],
+    ['sin número', null],
+    [undefined, null],
+    [Number.NaN, null],
+  ])('whole number of %j is %j', (value, expected) => {
+    expect(wholeNumber(value)).toBe(expected);
+  });
+
+  it.each([
+    [{ loaded: 0, total: 1000 }, 'Sincronizando audios... 0%'],
+    [{ loaded: 455, total: 1000 }, 'Sincronizando audios... 46%'],
+    [{ loaded: 1000, total: 1000 }, 'Sincronizando audios... 100%'],
+    [{ loaded: 3_240_000, total: null }, 'Sincronizando audios... 3,2 MB'],
+    [{ loaded: 52_000_000, total: 0 }, 'Sincronizando audios... 52,0 MB'],
+  ])('download progress %j reads %j', (progress, text) => {
+    expect(downloadText(progress)).toBe(text);
+  });
+
+  it('unpacking progress reads as a percentage of the archive', () => {
+    expect(unpackText({ loaded: 1, total: 3 })).toBe('Preparando aplicación..., 33%');
+  });
+});
+
+describe('refilling a table', () => {
+  it('300 questions, 120 with audio: exactly 300 rows, the key removed, progress to 100% before the dictionary', async () => {
+    const { server, download, db, overlay, store } = await openChain();
+    const questions = Array.from({ length: 300 }, (_, i) => serverQuestion(i, i % 5 < 2 ? { audio: audioUrl(`p${i}.mp3`) } : {}));
+    server.content('qu-ay', { preguntas: questions, diccionario: [serverEntry(1)] });
+
+    expect(await download.syncQuestions(FIRST_RUN_PROFILE)).toBe(true);
+    expect(await download.syncDictionary(FIRST_RUN_PROFILE)).toBe(true);
+
+    expect(await count(db, 'questions')).toBe(300);
+    expect(await store.get('preguntas')).toBeNull();
+    const texts = overlay.texts;
+    const progress = texts.filter((t) => t.startsWith('Sincronizando preguntas... ') && t.endsWith('%'));
+    expect(progress).toHaveLength(120);
+    expect(progress[0]).toBe('Sincronizando preguntas... 1%');
+    expect(texts.slice(0, 2)).toEqual([DOWNLOAD_TEXTS.datos, 'Sincronizando preguntas... ']);
+    expect(texts.slice(121)).toEqual(['Sincronizando preguntas... 100%', 'Sincronizando diccionario...', DOWNLOAD_TEXTS.audiosWait]);
+    expect(overlay.open).toBe(true);
+  });
+
+  it.each(PROFILES)('%s: rows carry the record values, order "" as 0, changed as a number, decoded audio names', async (_, profile) => {
+    const { server, download, db } = await openChain();
+    server.content('qu-ay', {
+      categorias: [serverCategory(1), serverCategory(2, { tid: 7, parent: '101', changed: 1_760_000_999 })],
+      preguntas: [
+        serverQuestion(1, { order: '', audio: audioUrl('Dolor%20de%20cabeza.mp3') }),
+        serverQuestion(2, { order: '7', audio: '' }),
+      ],
+      diccionario: [serverEntry(1, { audio: 'https://contenido.prueba/x/y/yaku%20puquio.mp3' })],
+    });
+
+    for (const step of ['syncCategories', 'syncQuestions', 'syncDictionary'] as const) {
+      expect(await download[step](profile)).toBe(true);
+    }
+
+    expect((await db.executeSql('SELECT id, tid, categoria, parent, changed FROM categories', [])).rows).toEqual([
+      { id: 1, tid: '101', categoria: 'Categoría 1', parent: '-1', changed: 1_760_000_001 },
+      { id: 2, tid: '7', categoria: 'Categoría 2', parent: '101', changed: 1_760_000_999 },
+    ]);
+    expect((await db.executeSql('SELECT nid, audio, orden, changed, categoria_tid, descripcion FROM questions', [])).rows).toEqual([
+      { nid: '5001', audio: 'Dolor de cabeza.mp3', orden: 0, changed: 1_760_000_001, categoria_tid: '101', descripcion: '<p>Descripción 1</p>' },
+      { nid: '5002', audio: '', orden: 7, changed: 1_760_000_002, categoria_tid: '101', descripcion: '<p>Descripción 2</p>' },
+    ]);
+    expect((await db.executeSql('SELECT nid, pregunta, audio, changed FROM dictionary', [])).rows).toEqual([
+      { nid: '9001', pregunta: 'Término 1', audio: 'yaku puquio.mp3', changed: 1_760_000_001 },
+    ]);
+  });
+
+  it('a refill replaces the whole table: old rows go and ids start again at 1', async () => {
+    const { server, download, db } = await openChain();
+    await db.executeSql("INSERT INTO categories (tid, categoria, parent) VALUES ('1', 'vieja', '-1')", []);
+    await db.executeSql("INSERT INTO categories (tid, categoria, parent) VALUES ('2', 'vieja', '-1')", []);
+    server.content('qu-ay', { categorias: [serverCategory(1)] });
+    await download.syncCategories(FIRST_RUN_PROFILE);
+    expect((await db.executeSql('SELECT id, categoria FROM categories', [])).rows).toEqual([{ id: 1, categoria: 'Categoría 1' }]);
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['an object', { tid: '1' }],
+    ['a list of texts', ['a', 'b']],
+  ])('%s from the server leaves the table and the key untouched and the chain goes on', async (_, answer) => {
+    const { server, download, db, store, overlay, switched } = await openChain();
+    await db.executeSql("INSERT INTO questions (nid, pregunta) VALUES ('1', 'vieja')", []);
+    server.content('qu-ay', { preguntas: answer });
+    for (const [, profile] of PROFILES) expect(await download.syncQuestions(profile)).toBe(true);
+    expect(await count(db, 'questions')).toBe(1);
+    expect(await store.get('preguntas')).toBeNull();
+    expect(overlay.open).toBe(true);
+    expect(switched).toEqual([]);
+  });
+
+  const badRow = [
+    ['a statement that fails', (s: Awaited<ReturnType<typeof openChain>>) => s.engine.failNextStatement('INSERT INTO questions'), 'error al guardar pregunta'],
+    [
+      'an audio URL that does not decode',
+      (s: Awaited<ReturnType<typeof openChain>>) => s.server.content('qu-ay', { preguntas: [serverQuestion(1), serverQuestion(2, { audio: audioUrl('x%E0%A4%A.mp3') }), serverQuestion(3)] }),
+      'error al abrir base de datos para guardar pregunta',
+    ],
+  ] as const;
+
+  it.each(badRow)('a row not stored (%s) leaves the key behind and ends the first-run chain with the overlay closed', async (_, breakIt, log) => {
+    const s = await openChain();
+    s.server.content('qu-ay', { preguntas: [serverQuestion(1), serverQuestion(2), serverQuestion(3)] });
+    breakIt(s);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    expect(await s.download.syncQuestions(FIRST_RUN_PROFILE)).toBe(false);
+
+    expect(JSON.parse((await s.store.get('preguntas'))!)).toHaveLength(3);
+    expect(s.overlay.open).toBe(false);
+    expect(s.nav.roots).toEqual([]);
+    expect(s.switched).toEqual([]);
+    expect(errors).toHaveBeenCalledWith(log, expect.anything());
+    expect(s.overlay.texts.some((t) => t.endsWith('%'))).toBe(false);
+  });
+
+  it('a row not stored in the switch chain turns the switch off and closes the overlay, with no notice', async () => {
+    const s = await openChain();
+    s.server.content('qu-ay', { diccionario: [serverEntry(1), serverEntry(2)] });
+    s.engine.failNextStatement('INSERT INTO dictionary');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    expect(await s.download.syncDictionary(SWITCH_PROFILE, s.screen)).toBe(false);
+
+    expect(s.switched).toEqual(['off']);
+    expect(s.overlays.loadings.map((l) => l.open)).toEqual([false]);
+    expect(s.nav.roots).toEqual([]);
+    expect(await s.store.get('diccionario')).not.toBeNull();
+  });
+});
+
+describe('a failed request', () => {
+  type Step = 'syncCategories' | 'syncQuestions' | 'syncDictionary';
+  const cases: [string, DownloadProfile, Step, { next: boolean; open: boolean; lastText: string; switched: string[]; notice: boolean; categorias: boolean }][] = [
+    ['first run', FIRST_RUN_PROFILE, 'syncCategories', { next: true, open: false, lastText: DOWNLOAD_TEXTS.datos, switched: [], notice: false, categorias: false }],
+    ['first run', FIRST_RUN_PROFILE, 'syncQuestions', { next: true, open: false, lastText: 'Sincronizando preguntas... ', switched: [], notice: false, categorias: false }],
+    ['first run', FIRST_RUN_PROFILE, 'syncDictionary', { next: true, open: true, lastText: DOWNLOAD_TEXTS.audiosWait, switched: [], notice: false, categorias: false }],
+    ['switch', SWITCH_PROFILE, 'syncCategories', { next: false, open: false, lastText: 'Sincronizando categorias...', switched: ['off'], notice: true, categorias: true }],
+    ['switch', SWITCH_PROFILE, 'syncQuestions', { next: false, open: false, lastText: 'Sincronizando preguntas...', switched: ['off'], notice: true, categorias: false }],
+    ['switch', SWITCH_PROFILE, 'syncDictionary', { next: false, open: false, lastText: DOWNLOAD_TEXTS.datos, switched: ['off'], notice: true, categorias: false }],
+  ];
+
+  it.each(cases)('%s, %s: the table keeps its rows and no key is written; the chain ends as its profile says', async (_, profile, step, expected) => {
+    const s = await openChain();
+    await s.db.executeSql("INSERT INTO categories (tid, categoria, parent) VALUES ('1', 'vieja', '-1')", []);
+    await s.db.executeSql("INSERT INTO questions (nid, pregunta) VALUES ('1', 'vieja')", []);
+    await s.db.executeSql("INSERT INTO dictionary (nid, pregunta) VALUES ('1', 'vieja')", []);
+    s.server.content('qu-ay', { categorias: NETWORK_DOWN, preguntas: new RawAnswer('<html>mantenimiento</html>'), diccionario: NETWORK_DOWN });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    expect(await s.download[step](profile, s.screen)).toBe(expected.next);
+
+    expect(s.overlay.open).toBe(expected.open);
+    expect(s.overlay.text).toBe(expected.lastText);
+    expect(s.switched).toEqual(expected.switched);
+    const notices = s.overlays.loadings.slice(1);
+    expect(notices.map((n) => [n.text, n.duration, n.spinner])).toEqual(expected.notice ? [[DOWNLOAD_TEXTS.connectionError, NOTICE_MS, false]] : []);
+    expect(s.nav.roots).toEqual(expected.categorias ? [CategoriasPage] : []);
+    for (const table of ['categories', 'questions', 'dictionary'] as const) expect(await count(s.db, table)).toBe(1);
+    expect([...s.store.data.keys()]).toEqual([]);
+    await s.clock.advance(NOTICE_MS);
+    expect(s.overlays.openLoadings).toEqual(expected.open ? [s.overlay] : []);
+  });
+});
+
+describe('clearing the data directory', () => {
+  const names = ['audio_1766000000000.wav', 'audio_autorizacion_1766000000001.wav', 'initrecord.flac', 'p1.mp3', 'traduccion_remota.mp3', 'audios_translate.zip'];
+
+  it.each([
+    ['first run', FIRST_RUN_PROFILE, []],
+    ['switch', SWITCH_PROFILE, ['audio_1766000000000.wav', 'audio_autorizacion_1766000000001.wav']],
+  ])('%s keeps %j', async (_, profile, kept) => {
+    const { download, files } = await openChain();
+    for (const name of names) files.put(name);
+    await download.clearDataDirectory(profile);
+    expect(files.names()).toEqual(kept);
+  });
+
+  it('a deletion that fails is counted like the others; a listing that fails completes at once', async () => {
+    const { download, files } = await openChain();
+    for (const name of names) files.put(name);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    files.failNext('removeFile');
+    await download.clearDataDirectory(SWITCH_PROFILE);
+    expect(files.names()).toHaveLength(3);
+    files.failNext('listDir');
+    await download.clearDataDirectory(FIRST_RUN_PROFILE);
+    expect(files.names()).toHaveLength(3);
+  });
+});
+
+describe('the audio pack', () => {
+  async function withPack(total: number | null | 'size' = 'size') {
+    const s = await openChain();
+    s.server.on('api/audios/compressed', { status: 'ok' });
+    const pack = 'PK-paquete-de-prueba';
+    s.transfer.serve(PACK_URL, pack, { chunkSize: 5, ...(total === 'size' ? {} : { total }) });
+    s.zip.entries.set('p1.mp3', 'audio 1');
+    s.zip.entries.set('yaku puquio.mp3', 'audio 2');
+    s.zip.steps = [
+      { loaded: 10, total: 30 },
+      { loaded: 25, total: 30 },
+      { loaded: 30, total: 30 },
+    ];
+    return s;
+  }
+
+  it('first run: E10, the download with percentages, unpacking with percentages, the zip deleted, then the categories', async () => {
+    const s = await withPack();
+    expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe(false);
+
+    expect(s.server.requests).toEqual(['GET api/audios/compressed']);
+    expect(s.transfer.downloads.map((d) => [d.url, d.name])).toEqual([[PACK_URL, 'audios_translate.zip']]);
+    expect(s.overlay.texts.slice(1)).toEqual([
+      'Sincronizando audios... 25%',
+      'Sincronizando audios... 50%',
+      'Sincronizando audios... 75%',
+      'Sincronizando audios... 100%',
+      'Preparando aplicación..., 33%',
+      'Preparando aplicación..., 83%',
+      'Preparando aplicación..., 100%',
+    ]);
+    expect(s.files.names()).toEqual(['p1.mp3', 'yaku puquio.mp3']);
+    expect(s.overlay.open).toBe(false);
+    expect(s.nav.roots).toEqual([CategoriasPage]);
+  });
+
+  it('switch: the waiting text first, the megabytes when no size is sent, and the overlay stays for the uploads', async () => {
+    const s = await withPack(null);
+    expect(await s.download.syncAudios(SWITCH_PROFILE, s.screen)).toBe(true);
+
+    expect(s.overlay.texts.slice(1, 6)).toEqual([
+      DOWNLOAD_TEXTS.audiosWait,
+      'Sincronizando audios... 0,0 MB',
+      'Sincronizando audios... 0,0 MB',
+      'Sincronizando audios... 0,0 MB',
+      'Sincronizando audios... 0,0 MB',
+    ]);
+    expect(s.overlay.open).toBe(true);
+    expect(s.nav.roots).toEqual([]);
+    expect(s.files.names()).toEqual(['p1.mp3', 'yaku puquio.mp3']);
+  });
+
+  it.each([
+    ['E10 fails', (s: Awaited<ReturnType<typeof withPack>>) => s.server.on('api/audios/compressed', NETWORK_DOWN), 0],
+    ['E10 answers no JSON', (s: Awaited<ReturnType<typeof withPack>>) => s.server.on('api/audios/compressed', new RawAnswer('ok')), 0],
+    ['the download fails', (s: Awaited<ReturnType<typeof withPack>>) => s.transfer.failNext('download'), 1],
+  ])('%s: "download error: " is logged, nothing is unpacked, and each chain goes on as after the pack', async (_, breakIt, downloads) => {
+    for (const [name, profile] of PROFILES) {
+      TestBed.resetTestingModule();
+      const s = await withPack();
+      breakIt(s);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const next = await s.download.syncAudios(profile, s.screen);
+      expect(errors, name).toHaveBeenCalledWith('download error: ', expect.anything());
+      expect(s.transfer.downloads).toHaveLength(downloads);
+      expect(s.zip.calls).toEqual([]);
+      expect(s.files.names()).toEqual([]);
+      expect([next, s.overlay.open, s.nav.roots]).toEqual(profile === FIRST_RUN_PROFILE ? [false, false, [CategoriasPage]] : [true, true, []]);
+      errors.mockRestore();
+    }
+  });
+
+  it('a failed unpacking or a failed deletion of the zip is logged and the chain goes on', async () => {
+    const s = await withPack();
+    s.zip.failNext();
+    s.files.failNext('removeFile');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe(false);
+    expect(errors).toHaveBeenCalledWith('Error al descomprimir los audios', expect.anything());
+    expect(s.files.names()).toEqual(['audios_translate.zip']);
+    expect(s.overlay.open).toBe(false);
+    expect(s.nav.roots).toEqual([CategoriasPage]);
+  });
+
+  it('entries the extractor skipped are logged by name', async () => {
+    const s = await withPack();
+    s.zip.skipped = ['../fuera.mp3', 'carpeta/'];
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await s.download.syncAudios(SWITCH_PROFILE, s.screen);
+    expect(warnings).toHaveBeenCalledWith(expect.any(String), ['../fuera.mp3', 'carpeta/']);
+  });
+});
+
+describe('the switch chain without network', () => {
+  it('turns the switch off, shows "Error de conexión..." for a second, sets the categories as root and changes no table', async () => {
+    const s = await openChain();
+    for (const name of ['audio_1766000000000.wav', 'p1.mp3', 'traduccion_remota.mp3']) s.files.put(name);
+    await s.db.executeSql("INSERT INTO categories (tid, categoria, parent) VALUES ('1', 'Historia clínica', '-1')", []);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    await s.download.clearDataDirectory(SWITCH_PROFILE);
+    const next = await s.download.syncCategories(SWITCH_PROFILE, s.screen);
+
+    expect(next).toBe(false);
+    expect(s.switched).toEqual(['off']);
+    expect(s.overlay.open).toBe(false);
+    const notice = s.overlays.loadings[1];
+    expect([notice.text, notice.open]).toEqual(['Error de conexión...', true]);
+    await s.clock.advance(NOTICE_MS - 1);
+    expect(notice.open).toBe(true);
+    await s.clock.advance(1);
+    expect(notice.open).toBe(false);
+    expect(s.nav.roots).toEqual([CategoriasPage]);
+    expect((await s.db.executeSql('SELECT id, categoria FROM categories', [])).rows).toEqual([{ id: 1, categoria: 'Historia clínica' }]);
+    expect(s.files.names()).toEqual(['audio_1766000000000.wav']);
+    expect(s.server.requests).toEqual(['POST api/categories/all']);
+  });
+});

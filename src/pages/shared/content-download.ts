@@ -1,0 +1,431 @@
+import { Injectable, inject } from '@angular/core';
+import { AppNavigation } from '../../app/navigation';
+import { APP_FILES, type DirEntry } from '../../platform/files/files';
+import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
+import type { SqlHandle, SqlValue } from '../../platform/sql/sql';
+import type { TransferProgress } from '../../platform/transfer/transfer';
+import { ZIP_EXTRACTOR, type UnzipProgress } from '../../platform/zip/zip';
+import { ApidataProvider, type TableName } from '../../providers/apidata/apidata.provider';
+import { AUDIO_PACK_FILE } from '../../providers/apidata/apidata.requests';
+import { DatabaseProvider } from '../../providers/database/database.provider';
+import { CategoriasPage } from '../categorias/categorias.page';
+
+/** The overlay texts of the content download, exactly as shown (trailing blanks included). */
+export const DOWNLOAD_TEXTS = {
+  datos: 'Sincronizando datos...',
+  categorias: 'Sincronizando categorias...',
+  /** Set by the first-run chain before the questions request. */
+  preguntasFirstRun: 'Sincronizando preguntas... ',
+  /** Set by the switch chain before the questions request. */
+  preguntasSwitch: 'Sincronizando preguntas...',
+  diccionario: 'Sincronizando diccionario...',
+  /** Followed by a percentage and "%". */
+  preguntasProgress: 'Sincronizando preguntas... ',
+  diccionarioProgress: 'Sincronizando diccionario... ',
+  audiosWait:
+    'Sincronizando audios..., esto puede tardar algunos ó varios segundos dependiendo su conexión a internet.',
+  /** Followed by a percentage and "%", or by the megabytes received when the size is unknown. */
+  audiosProgress: 'Sincronizando audios... ',
+  /** Followed by a percentage and "%". */
+  unpackProgress: 'Preparando aplicación..., ',
+  connectionError: 'Error de conexión...',
+} as const;
+
+/** How long the closing notice of a failed switch chain stays. */
+export const NOTICE_MS = 1000;
+
+/** The one file name prefix of the user's recordings, which the switch chain keeps. */
+export const RECORDING_PREFIX = 'audio_';
+
+/**
+ * How a step ends, applied in this order: switch off, overlay text, close the overlay (and wait
+ * for it to be gone), a timed notice, `CategoriasPage` as root. `next` tells the screen whether
+ * to start its next step.
+ */
+export interface StepEnd {
+  readonly switchOff?: boolean;
+  readonly text?: string;
+  readonly close?: boolean;
+  readonly notice?: string;
+  readonly toCategorias?: boolean;
+  readonly next: boolean;
+}
+
+/** Where one refill step sets its text and how it ends. */
+export interface RefillProfile {
+  readonly textBeforeRequest?: string;
+  /** Set once the answer is a list with records, before the table is emptied. */
+  readonly textOnList?: string;
+  /**
+   * After every row is stored. Also after an answer that is not a list of records: the table and
+   * its key are left as they are and the chain goes on as if the step had nothing to store, so
+   * an empty server list neither wipes the guide nor blocks what follows.
+   */
+  readonly done: StepEnd;
+  /** The request failed: the table keeps its rows and its key is not written. */
+  readonly failedRequest: StepEnd;
+}
+
+/** The differences between the first-run and the switch chain; the steps are the same code. */
+export interface DownloadProfile {
+  /** Clearing keeps the entries whose name begins with "audio_" (the user's recordings). */
+  readonly keepRecordings: boolean;
+  readonly categorias: RefillProfile;
+  readonly preguntas: RefillProfile;
+  readonly diccionario: RefillProfile;
+  /** A row not stored: the rest of the step is not waited for and its key stays behind. */
+  readonly failedInsert: StepEnd;
+  readonly audios: {
+    readonly textAtStart?: string;
+    /** After the pack is unpacked and deleted, and after a failed request or download of it. */
+    readonly done: StepEnd;
+  };
+}
+
+/** What the calling screen lends the chain. */
+export interface ChainScreen {
+  /** Turns the screen's "Sincronizar" switch off. */
+  switchOff?(): void;
+}
+
+const NEXT: StepEnd = { next: true };
+
+/** First run (terms screen): a failure skips only its table and the chain always reaches the categories. */
+export const FIRST_RUN_PROFILE: DownloadProfile = {
+  keepRecordings: false,
+  categorias: {
+    textOnList: DOWNLOAD_TEXTS.categorias,
+    done: NEXT,
+    failedRequest: { close: true, next: true },
+  },
+  preguntas: {
+    textBeforeRequest: DOWNLOAD_TEXTS.preguntasFirstRun,
+    done: NEXT,
+    failedRequest: { close: true, next: true },
+  },
+  diccionario: {
+    textBeforeRequest: DOWNLOAD_TEXTS.diccionario,
+    done: { text: DOWNLOAD_TEXTS.audiosWait, next: true },
+    failedRequest: { text: DOWNLOAD_TEXTS.audiosWait, next: true },
+  },
+  failedInsert: { close: true, next: false },
+  audios: { done: { close: true, toCategorias: true, next: false } },
+};
+
+const CONNECTION_LOST: StepEnd = { switchOff: true, close: true, notice: DOWNLOAD_TEXTS.connectionError, next: false };
+
+/**
+ * The "Sincronizar" switch (subcategory screen): a failure turns the switch off and ends the run;
+ * after the pack the screen goes on with its uploads.
+ */
+export const SWITCH_PROFILE: DownloadProfile = {
+  keepRecordings: true,
+  categorias: {
+    textBeforeRequest: DOWNLOAD_TEXTS.categorias,
+    done: NEXT,
+    failedRequest: { ...CONNECTION_LOST, toCategorias: true },
+  },
+  preguntas: {
+    textBeforeRequest: DOWNLOAD_TEXTS.preguntasSwitch,
+    done: NEXT,
+    failedRequest: CONNECTION_LOST,
+  },
+  diccionario: {
+    textOnList: DOWNLOAD_TEXTS.diccionario,
+    done: NEXT,
+    failedRequest: CONNECTION_LOST,
+  },
+  failedInsert: { switchOff: true, close: true, next: false },
+  audios: { textAtStart: DOWNLOAD_TEXTS.audiosWait, done: NEXT },
+};
+
+type ServerRecord = Record<string, unknown>;
+
+/** One content table: its request, its key and how a server record becomes a row. */
+interface TableRefill {
+  readonly table: TableName;
+  readonly key: 'categorias' | 'preguntas' | 'diccionario';
+  readonly fetch: (api: ApidataProvider) => Promise<unknown>;
+  readonly insert: string;
+  /** The row's values; throws when the record cannot be stored (an audio URL that does not decode). */
+  readonly values: (record: ServerRecord) => SqlValue[];
+  /** Progress text counted through the records with an audio; none for categories. */
+  readonly progress?: string;
+  /** Logged when the database cannot be opened or a record cannot be turned into a row. */
+  readonly unopenedLog: string;
+  readonly insertLog: string;
+}
+
+const QUESTION_NOT_STORED = 'error al abrir base de datos para guardar pregunta';
+
+const REFILLS = {
+  categorias: {
+    table: 'categories',
+    key: 'categorias',
+    fetch: (api) => api.fetchAllCategories(),
+    insert: 'INSERT INTO categories (tid, categoria, parent, changed) VALUES (?, ?, ?, ?)',
+    values: (r) => [scalar(r['tid']), scalar(r['categoria']), scalar(r['parent']), wholeNumber(r['changed'])],
+    unopenedLog: 'error al abrir base de datos para guardar categoría',
+    insertLog: 'error al guardar categoría',
+  },
+  preguntas: {
+    table: 'questions',
+    key: 'preguntas',
+    fetch: (api) => api.fetchPreguntas(),
+    insert: `INSERT INTO questions (nid, pregunta, audio, imagen, categoria, categoria_tid, descripcion, orden, changed)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    values: (r) => [
+      scalar(r['nid']),
+      scalar(r['pregunta']),
+      audioFileName(r['audio']),
+      scalar(r['imagen']),
+      scalar(r['categoria']),
+      scalar(r['categoria_tid']),
+      scalar(r['descripcion']),
+      wholeNumber(r['order']) ?? 0,
+      wholeNumber(r['changed']),
+    ],
+    progress: DOWNLOAD_TEXTS.preguntasProgress,
+    unopenedLog: QUESTION_NOT_STORED,
+    insertLog: 'error al guardar pregunta',
+  },
+  diccionario: {
+    table: 'dictionary',
+    key: 'diccionario',
+    fetch: (api) => api.fetchDiccionario(),
+    insert: 'INSERT INTO dictionary (nid, pregunta, audio, descripcion, changed) VALUES (?, ?, ?, ?, ?)',
+    values: (r) => [
+      scalar(r['nid']),
+      scalar(r['pregunta']),
+      audioFileName(r['audio']),
+      scalar(r['descripcion']),
+      wholeNumber(r['changed']),
+    ],
+    progress: DOWNLOAD_TEXTS.diccionarioProgress,
+    unopenedLog: QUESTION_NOT_STORED,
+    insertLog: 'error al guardar término del diccionario',
+  },
+} as const satisfies Record<string, TableRefill>;
+
+/** A row that was not stored, with the log line its cause calls for. */
+class RowNotStored extends Error {
+  constructor(
+    readonly log: string,
+    readonly reason: unknown,
+  ) {
+    super(log);
+  }
+}
+
+/**
+ * The content download, once for both chains: clearing the data directory, the three table
+ * refills and the audio pack. Each step takes the chain's profile and resolves with whether the
+ * calling screen starts its next step; it never rejects, and every path that ends the chain
+ * closes the overlay (`preloader` of `ApidataProvider`, opened by the chain's start).
+ */
+@Injectable({ providedIn: 'root' })
+export class ContentDownload {
+  private readonly apidata = inject(ApidataProvider);
+  private readonly database = inject(DatabaseProvider);
+  private readonly files = inject(APP_FILES);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly zip = inject(ZIP_EXTRACTOR);
+  private readonly navigation = inject(AppNavigation);
+
+  /**
+   * Deletes the entries of the data directory (all, or all but the recordings), all at once, and
+   * completes when every deletion has finished, failed ones included. A failed listing completes at once.
+   */
+  async clearDataDirectory(profile: DownloadProfile): Promise<void> {
+    let dir: string;
+    let entries: DirEntry[];
+    try {
+      dir = await this.files.dataDirectory();
+      entries = await this.files.listDir(dir);
+    } catch (err) {
+      console.error('No se pudo listar el directorio de datos', err);
+      return;
+    }
+    const doomed = entries.filter((e) => !(profile.keepRecordings && e.name.startsWith(RECORDING_PREFIX)));
+    await Promise.all(
+      doomed.map((e) => this.files.removeFile(dir, e.name).catch((err) => console.error('No se pudo borrar ' + e.name, err))),
+    );
+  }
+
+  syncCategories(profile: DownloadProfile, screen: ChainScreen = {}): Promise<boolean> {
+    return this.refill(profile, 'categorias', screen);
+  }
+
+  syncQuestions(profile: DownloadProfile, screen: ChainScreen = {}): Promise<boolean> {
+    return this.refill(profile, 'preguntas', screen);
+  }
+
+  syncDictionary(profile: DownloadProfile, screen: ChainScreen = {}): Promise<boolean> {
+    return this.refill(profile, 'diccionario', screen);
+  }
+
+  /**
+   * E10, then the pack to "audios_translate.zip", unpacked into the data directory and deleted.
+   * A failed unpacking or deletion is only logged: the audio files not written are simply missing.
+   */
+  async syncAudios(profile: DownloadProfile, screen: ChainScreen = {}): Promise<boolean> {
+    const done = profile.audios.done;
+    try {
+      if (profile.audios.textAtStart) this.setText(profile.audios.textAtStart);
+      try {
+        await this.apidata.compressedAudiosExternal();
+        await this.apidata.downloadAudioPack((p) => this.setText(downloadText(p)));
+      } catch (err) {
+        console.error('download error: ', err);
+        return await this.end(done, screen);
+      }
+      const dir = await this.files.dataDirectory();
+      try {
+        const result = await this.zip.unzip(dir, AUDIO_PACK_FILE, dir, (p) => this.setText(unpackText(p)));
+        console.log('Audios descomprimidos: ' + result.written);
+        if (result.skipped.length > 0) console.warn('Entradas del paquete de audios no escritas', result.skipped);
+      } catch (err) {
+        console.error('Error al descomprimir los audios', err);
+      }
+      await this.files.removeFile(dir, AUDIO_PACK_FILE).catch((err) => console.error('No se pudo borrar ' + AUDIO_PACK_FILE, err));
+    } catch (err) {
+      console.error('Error inesperado al sincronizar los audios', err);
+    }
+    return this.end(done, screen);
+  }
+
+  private async refill(profile: DownloadProfile, which: keyof typeof REFILLS, screen: ChainScreen): Promise<boolean> {
+    const step = profile[which];
+    const refill: TableRefill = REFILLS[which];
+    try {
+      if (step.textBeforeRequest) this.setText(step.textBeforeRequest);
+      let answer: unknown;
+      try {
+        answer = await refill.fetch(this.apidata);
+      } catch (err) {
+        console.error('Error al descargar ' + refill.key, err);
+        return await this.end(step.failedRequest, screen);
+      }
+      if (!isRecordList(answer)) {
+        console.warn(`La respuesta de ${refill.key} no es una lista con registros: la tabla ${refill.table} queda como estaba`);
+        return await this.end(step.done, screen);
+      }
+      if (step.textOnList) this.setText(step.textOnList);
+      await this.store.set(refill.key, JSON.stringify(answer)).catch((err) => console.error('No se pudo guardar la clave ' + refill.key, err));
+      await this.apidata.truncateTable(refill.table);
+      try {
+        await this.insertAll(refill, answer);
+      } catch (err) {
+        const failure = err instanceof RowNotStored ? err : new RowNotStored(refill.insertLog, err);
+        console.error(failure.log, failure.reason);
+        return await this.end(profile.failedInsert, screen);
+      }
+      await this.store.remove(refill.key).catch((err) => console.error('No se pudo borrar la clave ' + refill.key, err));
+      if (refill.progress) this.countAudios(refill.progress, answer);
+      return await this.end(step.done, screen);
+    } catch (err) {
+      console.error('Error inesperado al sincronizar ' + refill.key, err);
+      return this.end(profile.failedInsert, screen);
+    }
+  }
+
+  /** Issues one insert per record, in list order, all at once; rejects at the first row not stored. */
+  private async insertAll(refill: TableRefill, records: ServerRecord[]): Promise<void> {
+    let db: SqlHandle;
+    try {
+      db = await this.database.openDB();
+    } catch (err) {
+      throw new RowNotStored(refill.unopenedLog, err);
+    }
+    await Promise.all(
+      records.map((record) => {
+        let values: SqlValue[];
+        try {
+          values = refill.values(record);
+        } catch (err) {
+          return Promise.reject(new RowNotStored(refill.unopenedLog, err));
+        }
+        return db.executeSql(refill.insert, values).catch((err: unknown) => {
+          throw new RowNotStored(refill.insertLog, err);
+        });
+      }),
+    );
+  }
+
+  /** One text per record with an audio, set at once, so the overlay ends at 100%. */
+  private countAudios(progress: string, records: ServerRecord[]): void {
+    const withAudio = records.filter((r) => typeof r['audio'] === 'string' && r['audio'] !== '').length;
+    for (let counted = 1; counted <= withAudio; counted++) this.setText(progress + percent(counted, withAudio) + '%');
+  }
+
+  private async end(how: StepEnd, screen: ChainScreen): Promise<boolean> {
+    if (how.switchOff) screen.switchOff?.();
+    if (how.text) this.setText(how.text);
+    if (how.close) await this.closeOverlay();
+    if (how.notice) this.apidata.showLoadingProcess(how.notice, NOTICE_MS);
+    if (how.toCategorias) {
+      await this.navigation.setRoot(CategoriasPage).catch((err) => console.error('No se pudo abrir Categorías', err));
+    }
+    return how.next;
+  }
+
+  private setText(text: string): void {
+    this.apidata.preloader?.setText(text);
+  }
+
+  private async closeOverlay(): Promise<void> {
+    await this.apidata.preloader?.dismiss().catch((err) => console.error('No se pudo cerrar el indicador de carga', err));
+  }
+}
+
+/** A whole percentage of `done` in `total`, rounded to the nearest with halves up; 100 for an empty total. */
+export function percent(done: number, total: number): number {
+  if (!(total > 0)) return 100;
+  const share = Math.floor((200 * done + total) / (2 * total));
+  return Math.min(100, Math.max(0, share));
+}
+
+/** The download text: a percentage of the announced size, or the megabytes received when none was announced. */
+export function downloadText({ loaded, total }: TransferProgress): string {
+  if (total === null || !(total > 0)) return DOWNLOAD_TEXTS.audiosProgress + megabytes(loaded);
+  return DOWNLOAD_TEXTS.audiosProgress + percent(loaded, total) + '%';
+}
+
+export function unpackText({ loaded, total }: UnzipProgress): string {
+  return DOWNLOAD_TEXTS.unpackProgress + percent(loaded, total) + '%';
+}
+
+/** Decimal megabytes with one decimal and a decimal comma, as the Spanish texts write them: "3,2 MB". */
+function megabytes(bytes: number): string {
+  return (Math.max(0, bytes) / 1_000_000).toFixed(1).replace('.', ',') + ' MB';
+}
+
+/**
+ * The file name of an audio URL: the text after its last "/", URL escapes decoded; empty when
+ * there is no URL. Throws (a row not stored) when the escapes do not decode.
+ */
+export function audioFileName(url: unknown): string {
+  if (typeof url !== 'string' || url === '') return '';
+  return decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
+}
+
+/** The whole number a server value holds ("7", 7, "12abc" → 12); null when it holds none. */
+export function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value !== 'string') return null;
+  const n = Number.parseInt(value, 10);
+  return Number.isNaN(n) ? null : n;
+}
+
+/** A record value as bound: texts and numbers as they are, anything else NULL. */
+function scalar(value: unknown): SqlValue {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : null;
+}
+
+function isRecordList(answer: unknown): answer is ServerRecord[] {
+  return (
+    Array.isArray(answer) &&
+    answer.length > 0 &&
+    answer.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))
+  );
+}
