@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { AppShell, ROSA, SeedHarness } from './pages/app.model';
+import { RegisterModel } from './pages/register.model';
 
 const MENU = [
   'Inicio',
@@ -18,7 +19,7 @@ test.describe('start-up', () => {
   test('a fresh install opens on registration, without a side menu', async ({ page }) => {
     const app = new AppShell(page);
     await app.open();
-    await expect(app.title('Registro')).toBeVisible();
+    await new RegisterModel(page).expectOpen();
     await expect(page.locator('#splash')).toHaveCount(0);
     await expect(app.menu()).toHaveCount(0);
     await expect(app.menuButton()).toHaveCount(0);
@@ -41,14 +42,14 @@ test.describe('start-up', () => {
   test('a second tab that cannot open the database says so in Spanish', async ({ page, context }) => {
     const app = new AppShell(page);
     await app.open();
-    await expect(app.title('Registro')).toBeVisible();
+    await new RegisterModel(page).expectOpen();
     const second = new AppShell(await context.newPage());
     await second.open();
     await expect(second.startupError()).toContainText('ya está abierta en otra pestaña');
     await expect(second.page.locator('#splash')).toHaveCount(0);
     await page.close();
     await second.page.getByRole('button', { name: 'Reintentar' }).click();
-    await expect(second.title('Registro')).toBeVisible();
+    await new RegisterModel(second.page).expectOpen();
   });
 });
 
@@ -74,7 +75,7 @@ test.describe('Reset', () => {
     await app.alert().getByRole('button', { name: 'Aceptar' }).click();
     await expect(page.locator('ion-loading')).toContainText('Reseteando aplicación...');
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
-    await expect(app.title('Registro')).toBeVisible();
+    await new RegisterModel(page).expectOpen();
     await expect(app.menu()).toHaveCount(0);
     expect(await app.keyValue('favoritos')).toBe('["101","205"]');
 

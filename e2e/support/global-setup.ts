@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -69,9 +69,12 @@ export async function startContentServer(opts: { port: number; cataloguePort: nu
 
 export default async function globalSetup() {
   process.env.CHROMIUM_PATH = ensureChromium();
-  const appPort = await freePort();
-  const contentPort = await freePort();
-  const cataloguePort = await freePort();
+  // A run that reuses the last build (E2E_SKIP_BUILD) must reuse the ports that build points at.
+  const portsFile = join(root, 'dist', 'e2e', 'ports.json');
+  const reuse = process.env.E2E_SKIP_BUILD && existsSync(portsFile);
+  const { appPort, contentPort, cataloguePort } = reuse
+    ? (JSON.parse(readFileSync(portsFile, 'utf8')) as Record<string, number>)
+    : { appPort: await freePort(), contentPort: await freePort(), cataloguePort: await freePort() };
   const appUrl = `http://127.0.0.1:${appPort}/`;
   const settings = normalise(
     settingsFromEnv({
@@ -80,9 +83,10 @@ export default async function globalSetup() {
       VELMORA_APPS_URL: `http://127.0.0.1:${cataloguePort}`,
     }),
   );
-  if (!process.env.E2E_SKIP_BUILD) {
+  if (!reuse) {
     const args = ['ng', 'build', '--configuration', 'production', '--output-path', 'dist/e2e', ...defineArgs(settings)];
     execFileSync('npx', args, { cwd: root, stdio: 'inherit' });
+    writeFileSync(portsFile, JSON.stringify({ appPort, contentPort, cataloguePort }));
     await buildHarness();
   }
   const web: Server = await startStaticServer({
