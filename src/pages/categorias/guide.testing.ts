@@ -8,10 +8,18 @@ import { ANALYTICS_TRACKER } from '../../platform/analytics/analytics';
 import { TestingAnalyticsTracker } from '../../platform/analytics/analytics.testing';
 import { CLOCK } from '../../platform/clock/clock';
 import { TestingClock, settle } from '../../platform/clock/clock.testing';
+import { APP_FILES } from '../../platform/files/files';
+import { TestingFiles } from '../../platform/files/files.testing';
+import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
+import { TestingKeyValueStore } from '../../platform/key-value/key-value.testing';
 import { OVERLAYS } from '../../platform/overlays/overlays';
 import { TestingOverlays } from '../../platform/overlays/overlays.testing';
 import type { SqlHandle } from '../../platform/sql/sql';
 import { TestingSqlEngine, provideTestingSql } from '../../platform/sql/sql.testing';
+import { FILE_TRANSFER } from '../../platform/transfer/transfer';
+import { TestingFileTransfer } from '../../platform/transfer/transfer.testing';
+import { ZIP_EXTRACTOR } from '../../platform/zip/zip';
+import { TestingZip } from '../../platform/zip/zip.testing';
 import { API_SETTINGS } from '../../providers/apidata/apidata.requests';
 import { TEST_SETTINGS, testUser } from '../../providers/apidata/apidata.testing';
 import { DatabaseProvider } from '../../providers/database/database.provider';
@@ -48,7 +56,8 @@ export interface GuideOptions {
 
 /**
  * The guide's screens on real in-memory SQLite, the HTTP testing backend and the platform
- * fakes, with the worker of `testUser` as the current user.
+ * fakes, with the worker of `testUser` as the current user. The switch chain's own world is
+ * `setupContentChain`.
  */
 export async function setupGuide({ user = testUser(), extraProviders = [] }: GuideOptions = {}) {
   const engine = new TestingSqlEngine();
@@ -56,6 +65,7 @@ export async function setupGuide({ user = testUser(), extraProviders = [] }: Gui
   const overlays = new TestingOverlays(clock);
   const tracker = new TestingAnalyticsTracker();
   const nav = new FakeNavigation();
+  const files = new TestingFiles();
   const opened: OpenedOverlay[] = [];
   const loading = overlays.loading.bind(overlays);
   overlays.loading = (text, duration) => {
@@ -74,6 +84,10 @@ export async function setupGuide({ user = testUser(), extraProviders = [] }: Gui
       { provide: OVERLAYS, useValue: overlays },
       { provide: ANALYTICS_TRACKER, useValue: tracker },
       { provide: AppNavigation, useValue: nav },
+      { provide: APP_FILES, useValue: files },
+      { provide: FILE_TRANSFER, useValue: new TestingFileTransfer(files) },
+      { provide: ZIP_EXTRACTOR, useValue: new TestingZip(files) },
+      { provide: KEY_VALUE_STORE, useValue: new TestingKeyValueStore() },
       ...extraProviders,
     ],
   });

@@ -1,7 +1,15 @@
 import { nextRequest, testUser } from '../../providers/apidata/apidata.testing';
-import { GUIDE_TEXTS } from '../categorias/categorias.page';
+import { CategoriasPage, GUIDE_TEXTS } from '../categorias/categorias.page';
 import { CONTENT_URL, createScreen, seedCategories, seedQuestions, setupGuide, stable } from '../categorias/guide.testing';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
+import {
+  PACK_URL,
+  count,
+  serverCategory,
+  serverEntry,
+  serverQuestion,
+  setupContentChain,
+} from '../shared/content-download.testing';
 import { SubcategoriaInternaPage } from '../subcategoria-interna/subcategoria-interna.page';
 import { type GuideQuestion, SubcategoriasPage, ordenarPreguntas } from './subcategorias.page';
 
@@ -145,5 +153,99 @@ describe('SubcategoriasPage', () => {
     await stable(fixture);
     ([...root.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Buscar') as HTMLElement).click();
     expect(nav.pushes).toEqual([{ page: DiccionarioPage, params: undefined }]);
+  });
+});
+
+describe('SubcategoriasPage "Sincronizar"', () => {
+  type Chain = Awaited<ReturnType<typeof setupContentChain>>;
+
+  /** The screen of a signed-in worker, with a recording and a content audio in the data directory. */
+  async function openSwitch(prepare: (s: Chain) => void = () => undefined) {
+    const s = await setupContentChain({ signedIn: true });
+    await seedCategories(s.db, [['31', 'Dolor', '20']]);
+    for (const name of ['audio_1766000000000.wav', 'p1.mp3']) s.files.put(name);
+    prepare(s);
+    const fixture = createScreen(SubcategoriasPage, { data: HISTORIA });
+    const page = fixture.componentInstance;
+    await page.loaded;
+    await stable(fixture);
+    s.overlays.loadings.length = 0;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    return { ...s, fixture, page, root: fixture.nativeElement as HTMLElement };
+  }
+
+  const content = (s: Chain) =>
+    s.server.content('qu-ay', { categorias: [serverCategory(1)], preguntas: [serverQuestion(1)], diccionario: [serverEntry(1)] });
+  const withPack = (s: Chain) => {
+    content(s).on('api/audios/compressed', { status: 'ok' });
+    s.transfer.serve(PACK_URL, 'PK-paquete');
+    s.zip.entries.set('p2.mp3', 'audio 2');
+  };
+  const rows = async (s: Chain) => [await count(s.db, 'categories'), await count(s.db, 'questions'), await count(s.db, 'dictionary')];
+
+  it('turned off, does nothing', async () => {
+    const s = await openSwitch(content);
+    await s.page.setSyncUp(false);
+    expect(s.overlays.loadings).toEqual([]);
+    expect(s.server.requests).toEqual([]);
+    expect(s.files.names()).toEqual(['audio_1766000000000.wav', 'p1.mp3']);
+  });
+
+  it('a tap on the switch starts the run with "Sincronizando datos...", keeping only the recordings', async () => {
+    const s = await openSwitch(withPack);
+    s.root.querySelector('ion-toggle')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    expect(s.page.sync_up()).toBe(true);
+    expect(s.overlays.loadings[0].texts[0]).toBe('Sincronizando datos...');
+    expect(s.overlays.loadings[0].spinner).toBe(true);
+    await vi.waitFor(() => expect(s.nav.roots).toEqual([CategoriasPage]));
+    expect(s.files.names()).toEqual(['audio_1766000000000.wav', 'p2.mp3']);
+  });
+
+  it.each([
+    [
+      'a full run refreshes the content and the pack, then closes the overlay and opens the categories',
+      withPack,
+      { requests: ['POST api/categories/all', 'GET qu-ay/api/preguntas', 'GET qu-ay/api/diccionario', 'GET api/audios/compressed'], switchOn: true, notice: null, roots: [CategoriasPage], rows: [1, 1, 1] },
+    ],
+    [
+      'without network the switch turns off, "Error de conexión..." shows and the categories open',
+      () => undefined,
+      { requests: ['POST api/categories/all'], switchOn: false, notice: 'Error de conexión...', roots: [CategoriasPage], rows: [1, 0, 0] },
+    ],
+    [
+      'a failed questions request turns the switch off, shows "Error de conexión..." and stays',
+      (s: Chain) => s.server.content('qu-ay', { categorias: [serverCategory(1), serverCategory(2)] }),
+      { requests: ['POST api/categories/all', 'GET qu-ay/api/preguntas'], switchOn: false, notice: 'Error de conexión...', roots: [], rows: [2, 0, 0] },
+    ],
+    [
+      'a failed dictionary request turns the switch off, shows "Error de conexión..." and stays',
+      (s: Chain) => s.server.content('qu-ay', { categorias: [serverCategory(1)], preguntas: [serverQuestion(1)] }),
+      { requests: ['POST api/categories/all', 'GET qu-ay/api/preguntas', 'GET qu-ay/api/diccionario'], switchOn: false, notice: 'Error de conexión...', roots: [], rows: [1, 1, 0] },
+    ],
+    [
+      'a row not stored turns the switch off and closes the overlay, with no notice, and stays',
+      (s: Chain) => {
+        content(s);
+        s.engine.failNextStatement('INSERT INTO questions');
+      },
+      { requests: ['POST api/categories/all', 'GET qu-ay/api/preguntas'], switchOn: false, notice: null, roots: [], rows: [1, 0, 0] },
+    ],
+  ])('%s', async (_, prepare, expected) => {
+    const s = await openSwitch(prepare);
+    await s.page.setSyncUp(true);
+    await stable(s.fixture);
+    expect(s.server.requests).toEqual(expected.requests);
+    const [chainOverlay, ...notices] = s.overlays.loadings;
+    expect(chainOverlay.texts[0]).toBe('Sincronizando datos...');
+    expect(chainOverlay.open).toBe(false);
+    expect(notices.map((n) => [n.text, n.duration])).toEqual(expected.notice ? [[expected.notice, 1000]] : []);
+    expect(s.page.sync_up()).toBe(expected.switchOn);
+    expect((s.root.querySelector('ion-toggle') as HTMLElement & { checked: boolean }).checked).toBe(expected.switchOn);
+    expect(s.nav.roots).toEqual(expected.roots);
+    expect(await rows(s)).toEqual(expected.rows);
+    expect(s.files.names()).toContain('audio_1766000000000.wav');
+    await s.clock.advance(1000);
+    expect(s.overlays.openLoadings).toEqual([]);
   });
 });

@@ -7,8 +7,9 @@ import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import type { ServerQuestion } from '../../providers/apidata/apidata.requests';
 import type { Question } from '../../providers/database/database.types';
 import { UsuarioProvider } from '../../providers/usuario/usuario.provider';
-import { GUIDE_TEXTS, NOTICE_MS, type GuideCategory } from '../categorias/categorias.page';
+import { CategoriasPage, GUIDE_TEXTS, NOTICE_MS, type GuideCategory } from '../categorias/categorias.page';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
+import { ContentDownload, DOWNLOAD_TEXTS, SWITCH_PROFILE, type ChainScreen, wholeNumber } from '../shared/content-download';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { SubcategoriaInternaPage } from '../subcategoria-interna/subcategoria-interna.page';
 
@@ -24,18 +25,17 @@ const WHOLE_NUMBER = /^\s*-?\d+\s*$/;
 /**
  * A question's place in the interview, or null when it has none. A row's `orden` counts when it
  * is a number or a text holding a whole number ("7" and 7 are the same place). A server record
- * carries the place as `order` and is read as the download stores it, where an empty `order`
- * becomes 0; so a category read from the server opens in the order it will have once stored.
+ * carries the place as `order` and is read as the download stores it (no whole number, the empty
+ * text included, is 0), so a category read from the server opens in the order it will have once
+ * downloaded.
  */
 export function ordenDe(question: GuideQuestion): number | null {
-  if ('orden' in question && question.orden !== undefined) return wholeNumber(question.orden);
-  if ('order' in question && question.order !== undefined) {
-    return question.order === '' ? 0 : wholeNumber(question.order);
-  }
+  if ('orden' in question && question.orden !== undefined) return rowPlace(question.orden);
+  if ('order' in question && question.order !== undefined) return wholeNumber(question.order) ?? 0;
   return null;
 }
 
-function wholeNumber(value: unknown): number | null {
+function rowPlace(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value === 'string' && WHOLE_NUMBER.test(value)) return Number(value);
   return null;
@@ -74,6 +74,7 @@ export class SubcategoriasPage implements OnInit {
   private readonly apidata = inject(ApidataProvider);
   private readonly usuario = inject(UsuarioProvider);
   private readonly navigation = inject(AppNavigation);
+  private readonly download = inject(ContentDownload);
 
   /** The second-level category, given on opening. */
   readonly data = input<GuideCategory>();
@@ -89,6 +90,9 @@ export class SubcategoriasPage implements OnInit {
   });
   /** Settles once the grid has been shown or given up on, with every overlay of the load closed. */
   loaded: Promise<void> = Promise.resolve();
+
+  /** What the content download may do to this screen: turn the switch off at the failures it names. */
+  private readonly chainScreen: ChainScreen = { switchOff: () => void this.setSyncUp(false) };
 
   constructor() {
     addIcons({ arrowForward, personCircle, returnDownForward });
@@ -143,8 +147,44 @@ export class SubcategoriasPage implements OnInit {
     return this.onSyncUp();
   }
 
-  /** Turned on, runs one synchronisation; turned off, nothing. */
+  /**
+   * Turned on, runs one synchronisation: the overlay, the data directory cleared but for the
+   * recordings, then the steps in turn, each starting the next; turned off, nothing. The modal
+   * overlay keeps a second run from starting while one is under way.
+   */
   async onSyncUp(): Promise<void> {
     if (!this.sync_up()) return;
+    this.apidata.showLoadingProcess(DOWNLOAD_TEXTS.datos);
+    await this.download.clearDataDirectory(SWITCH_PROFILE);
+    await this.syncCategories();
+  }
+
+  async syncCategories(): Promise<void> {
+    if (await this.download.syncCategories(SWITCH_PROFILE, this.chainScreen)) await this.syncQuestions();
+  }
+
+  async syncQuestions(): Promise<void> {
+    if (await this.download.syncQuestions(SWITCH_PROFILE, this.chainScreen)) await this.syncDictionary();
+  }
+
+  async syncDictionary(): Promise<void> {
+    if (await this.download.syncDictionary(SWITCH_PROFILE, this.chainScreen)) await this.syncSugerencias();
+  }
+
+  /** Sends the suggestions not yet sent, then the audio pack. */
+  async syncSugerencias(): Promise<void> {
+    // The consultation upload fills this step; until then the chain goes straight to the pack.
+    await this.syncAudios();
+  }
+
+  async syncAudios(): Promise<void> {
+    if (await this.download.syncAudios(SWITCH_PROFILE, this.chainScreen)) await this.syncUploadPatientData();
+  }
+
+  /** Uploads the signed recordings with their patients; the run ends on the categories. */
+  async syncUploadPatientData(): Promise<void> {
+    // The consultation upload fills this step; until then the run ends here, after the pack.
+    await this.apidata.preloader?.dismiss();
+    await this.navigation.setRoot(CategoriasPage).catch((err) => console.error('No se pudo abrir Categorías', err));
   }
 }
