@@ -1,11 +1,22 @@
-import { Component } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import { PageHeaderComponent } from '../shared/page-header.component';
+import { AppNavigation } from '../../app/navigation';
 
+/** A modal view with one help picture at the full width of the screen; a tap anywhere closes it. */
 @Component({
   selector: 'page-helper',
   host: { class: 'ion-page' },
-  imports: [IonContent, PageHeaderComponent],
+  imports: [IonContent],
   templateUrl: './helper.page.html',
+  styleUrl: './helper.page.scss',
 })
-export class HelperPage {}
+export class HelperPage {
+  private readonly navigation = inject(AppNavigation);
+
+  /** The path of a picture shipped with the app. */
+  readonly img = input('');
+
+  async dismiss(): Promise<void> {
+    await this.navigation.closeModal();
+  }
+}

@@ -1,11 +1,189 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { IonButton, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonSearchbar, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { heart, heartOutline, helpCircleOutline, square, volumeHigh } from 'ionicons/icons';
+import { AppNavigation } from '../../app/navigation';
+import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
+import type { ServerCategory, ServerQuestion } from '../../providers/apidata/apidata.requests';
+import type { Category, Question } from '../../providers/database/database.types';
+import { AutorizacionPacientePage } from '../autorizacion-paciente/autorizacion-paciente.page';
+import { CategoriasPage } from '../categorias/categorias.page';
+import { HelperPage } from '../helper/helper.page';
+import { ContentAudio, hasAudio } from '../shared/content-audio';
 import { PageHeaderComponent } from '../shared/page-header.component';
+import { SugerenciasPage } from '../sugerencias/sugerencias.page';
 
+/** A question as this screen holds it: the record given on opening with its two in-memory flags. */
+export type PreguntaItem = (Question | ServerQuestion) & {
+  /** Its `nid` is in the favourites list. */
+  favorite: boolean;
+  /** Its audio is playing now. */
+  playing: boolean;
+};
+
+/** The key-value store key of the favourites: the JSON text of an array of question `nid`s, as texts. */
+export const FAVORITES_KEY = 'favoritos';
+export const HELPER_IMAGE = './assets/imgs/helpers/preguntas-helper.png';
+
+/**
+ * The questions of `searchTerm` in `preguntas`, in their order: those whose whole stored text
+ * (markup included) contains the term, both in lower case; accents count. Empty: all.
+ */
+export function filterPreguntas<T extends { pregunta?: string | null }>(preguntas: readonly T[], searchTerm: string): T[] {
+  const term = searchTerm.toLowerCase();
+  if (term === '') return [...preguntas];
+  return preguntas.filter((q) => (q.pregunta ?? '').toLowerCase().includes(term));
+}
+
+/** The favourites list from its stored text; anything that is not a JSON array reads as empty. */
+export function parseFavorites(stored: string | null): unknown[] {
+  if (!stored) return [];
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The question screen: the questions of one third-level category, searchable, each with its
+ * audio (played to the patient while its text is shown) and its favourite mark; a footer to the
+ * suggestions, home, or the recording of a consultation.
+ */
 @Component({
   selector: 'page-subcategoria-interna',
   host: { class: 'ion-page' },
-  imports: [IonContent, PageHeaderComponent],
+  imports: [
+    PageHeaderComponent,
+    IonContent,
+    IonSearchbar,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonFooter,
+    IonToolbar,
+  ],
   templateUrl: './subcategoria-interna.page.html',
+  styleUrl: './subcategoria-interna.page.scss',
 })
-export class SubcategoriaInternaPage {}
+export class SubcategoriaInternaPage implements OnInit {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly navigation = inject(AppNavigation);
+  private readonly player = inject(ContentAudio);
+
+  /** The questions of the category, in interview order. */
+  readonly data = input<readonly (Question | ServerQuestion)[]>([]);
+  /** The third-level category; its `categoria` is the title. */
+  readonly subCategoriaItem = input<Category | ServerCategory | null>(null);
+
+  readonly preguntas = signal<PreguntaItem[]>([]);
+  /** The questions shown: the same records as in `preguntas`. */
+  readonly filterData = signal<PreguntaItem[]>([]);
+  readonly searchTerm = signal('');
+  /** Settles once the favourite marks have been read. */
+  opened: Promise<void> = Promise.resolve();
+
+  /** Favourites are read and written one change at a time, so two quick taps never lose one. */
+  private favoritesQueue: Promise<unknown> = Promise.resolve();
+
+  constructor() {
+    addIcons({ heart, heartOutline, helpCircleOutline, square, volumeHigh });
+  }
+
+  ngOnInit(): void {
+    this.opened = this.open();
+  }
+
+  readonly hasAudio = hasAudio;
+
+  /** Takes the given questions with both flags cleared, then marks the favourites. */
+  async open(): Promise<void> {
+    const preguntas = this.data().map((q) => Object.assign(q, { favorite: false, playing: false }) as PreguntaItem);
+    this.preguntas.set(preguntas);
+    this.filterData.set(preguntas);
+    let favorites: unknown[];
+    try {
+      favorites = parseFavorites(await this.store.get(FAVORITES_KEY));
+    } catch (err) {
+      console.error('No se pudo leer la lista de favoritos', err);
+      return;
+    }
+    const marked = new Set(favorites.map((f) => String(f)));
+    for (const q of preguntas) q.favorite = marked.has(String(q.nid));
+    this.refresh();
+  }
+
+  onSearch(value: string | null | undefined): void {
+    this.searchTerm.set(value ?? '');
+    this.filteredPregunta();
+  }
+
+  filteredPregunta(): void {
+    this.filterData.set(filterPreguntas(this.preguntas(), this.searchTerm()));
+  }
+
+  async showHelper(): Promise<void> {
+    await this.navigation.openModal(HelperPage, { img: HELPER_IMAGE });
+  }
+
+  addFavorite(q: PreguntaItem): Promise<void> {
+    return this.changeFavorites((list) => [...list, String(q.nid)]).then((written) => {
+      if (!written) return;
+      q.favorite = true;
+      this.refresh();
+    });
+  }
+
+  removeFavorite(q: PreguntaItem): Promise<void> {
+    return this.changeFavorites((list) => list.filter((f) => String(f) !== String(q.nid))).then((written) => {
+      if (!written) return;
+      q.favorite = false;
+      this.refresh();
+    });
+  }
+
+  playAudio(q: PreguntaItem): Promise<boolean> {
+    return this.player.playAudio(q, q.pregunta, this.preguntas(), () => this.refresh());
+  }
+
+  stopAudio(q: PreguntaItem): void {
+    this.player.stopAudio(q, () => this.refresh());
+  }
+
+  async goToSugerencias(): Promise<void> {
+    await this.navigation.push(SugerenciasPage);
+  }
+
+  async goToInicio(): Promise<void> {
+    await this.navigation.setRoot(CategoriasPage);
+  }
+
+  async grabarAudio(): Promise<void> {
+    await this.navigation.setRoot(AutorizacionPacientePage);
+  }
+
+  /** Reads, changes and writes the favourites list; resolves false (logged) when it could not be read or written. */
+  private changeFavorites(change: (list: unknown[]) => unknown[]): Promise<boolean> {
+    const run = this.favoritesQueue.then(async () => {
+      try {
+        const list = parseFavorites(await this.store.get(FAVORITES_KEY));
+        await this.store.set(FAVORITES_KEY, JSON.stringify(change(list)));
+        return true;
+      } catch (err) {
+        console.error('No se pudo guardar la lista de favoritos', err);
+        return false;
+      }
+    });
+    this.favoritesQueue = run;
+    return run;
+  }
+
+  /** Shows flags changed on the records. */
+  private refresh(): void {
+    this.filterData.update((list) => [...list]);
+  }
+}
