@@ -105,6 +105,7 @@ export default async function globalSetup() {
   process.env.E2E_APP_URL = appUrl;
   process.env.E2E_CONTENT_URL = settings.apiUrl;
   process.env.E2E_CATALOGUE_URL = settings.appsUrl;
+  process.env.E2E_API_AUTH = settings.apiAuth;
   return async () => {
     await content?.stop();
     await new Promise((r) => web.close(r));
