@@ -1,0 +1,105 @@
+/**
+ * The geometry of a long list of rows of varying height, of which only a window is rendered.
+ *
+ * Every row has a height: measured once it has been rendered, estimated until then. `offset(i)`
+ * is the distance from the top of the list to the top of row i (prefix sums, recomputed only
+ * when items or heights change), so finding the rows at a given height is a binary search.
+ * Measured heights are kept per item, so a row measured once keeps its height through searches.
+ */
+export class RowWindow<T> {
+  private items: readonly T[] = [];
+  private offsets = new Float64Array(1);
+  private readonly measured = new Map<T, number>();
+
+  constructor(private readonly estimate: (item: T) => number) {}
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  /** The rows to lay out, in order. */
+  setItems(items: readonly T[]): void {
+    this.items = items;
+    this.recompute();
+  }
+
+  /** Forgets every measured height (the width changed). */
+  forgetHeights(): void {
+    this.measured.clear();
+    this.recompute();
+  }
+
+  heightOf(item: T): number {
+    return this.measured.get(item) ?? this.estimate(item);
+  }
+
+  /** The top of row `i` from the top of the list; `offset(length)` is the height of the whole list. */
+  offset(i: number): number {
+    return this.offsets[Math.max(0, Math.min(i, this.items.length))];
+  }
+
+  total(): number {
+    return this.offsets[this.items.length];
+  }
+
+  /** The index of the row that holds height `y` (clamped to the first and last row). */
+  indexAt(y: number): number {
+    const n = this.items.length;
+    if (n === 0) return 0;
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.offsets[mid] <= y) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** The rows [start, end) that cover the band from `top` to `bottom` (list coordinates). */
+  rangeFor(top: number, bottom: number): [number, number] {
+    const n = this.items.length;
+    if (n === 0) return [0, 0];
+    return [this.indexAt(top), Math.min(n, this.indexAt(bottom) + 1)];
+  }
+
+  /** True when the rendered rows [start, end) cover the band, or reach the list's ends. */
+  covers(start: number, end: number, top: number, bottom: number): boolean {
+    const n = this.items.length;
+    const topCovered = start <= 0 || this.offset(start) <= Math.max(0, top);
+    const bottomCovered = end >= n || this.offset(end) >= bottom;
+    return start <= end && end <= n && topCovered && bottomCovered;
+  }
+
+  /**
+   * Records the heights of rendered rows (`heights[k]` is row `start + k`; 0 means not laid out
+   * and is ignored). Returns null when nothing changed, otherwise how much the rows above row
+   * `anchor` grew in total (negative when they shrank), for the caller to keep the rows on
+   * screen where they were.
+   */
+  measure(start: number, heights: readonly number[], anchor: number): number | null {
+    let changed = false;
+    let above = 0;
+    for (let k = 0; k < heights.length; k++) {
+      const h = heights[k];
+      const item = this.items[start + k];
+      if (!(h > 0) || item === undefined) continue;
+      const before = this.heightOf(item);
+      if (Math.abs(before - h) < 0.01 && this.measured.has(item)) continue;
+      this.measured.set(item, h);
+      if (Math.abs(before - h) < 0.01) continue;
+      changed = true;
+      if (start + k < anchor) above += h - before;
+    }
+    if (!changed) return null;
+    this.recompute();
+    return above;
+  }
+
+  private recompute(): void {
+    const n = this.items.length;
+    const offsets = new Float64Array(n + 1);
+    for (let i = 0; i < n; i++) offsets[i + 1] = offsets[i] + this.heightOf(this.items[i]);
+    this.offsets = offsets;
+  }
+}
