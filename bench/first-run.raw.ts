@@ -1,0 +1,84 @@
+// The page side of bench/first-run.mjs: the raw limits of the first-run download measured without
+// the app around it — the content lists fetched and inserted in one transaction, and the audio pack
+// downloaded, unpacked and written. Bundled by the script; not part of the app.
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { unzipSync } from 'fflate';
+import type { SqlBatchStatement, SqlValue } from '../src/platform/sql/sql';
+import { WebSqlEngine } from '../src/platform/sql/sql.web';
+
+const engine = new WebSqlEngine(() => new Worker('./sql.worker.js', { type: 'module' }));
+const NAME = 'velmora_app.db';
+
+async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const start = performance.now();
+  const value = await work();
+  return [performance.now() - start, value];
+}
+
+type Rec = Record<string, unknown>;
+
+async function getJson(url: string, auth: string, method = 'GET'): Promise<Rec[]> {
+  const r = await fetch(url, { method, headers: { 'Content-Type': 'application/json', Authorization: auth } });
+  if (!r.ok) throw new Error(`${url}: ${r.status}`);
+  return (await r.json()) as Rec[];
+}
+
+const lastSegment = (url: unknown) => (typeof url === 'string' && url ? decodeURIComponent(url.slice(url.lastIndexOf('/') + 1)) : '');
+
+const raw = {
+  /** The three lists fetched, then every row inserted in one transaction (into copies of the tables). */
+  async content(api: string, lang: string, auth: string) {
+    const [fetchMs, lists] = await timed(() =>
+      Promise.all([
+        getJson(`${api}api/categories/all?language=${encodeURIComponent(JSON.stringify({ id: lang }))}`, auth, 'POST'),
+        getJson(`${api}${lang}/api/preguntas?_format=json`, auth),
+        getJson(`${api}${lang}/api/diccionario?_format=json`, auth),
+      ]),
+    );
+    const [cats, questions, terms] = lists;
+    const db = await engine.open(NAME);
+    await db.sqlBatch([
+      'DROP TABLE IF EXISTS raw_categories',
+      'DROP TABLE IF EXISTS raw_questions',
+      'DROP TABLE IF EXISTS raw_dictionary',
+      'CREATE TABLE raw_categories AS SELECT * FROM categories WHERE 0',
+      'CREATE TABLE raw_questions AS SELECT * FROM questions WHERE 0',
+      'CREATE TABLE raw_dictionary AS SELECT * FROM dictionary WHERE 0',
+    ]);
+    const statements: SqlBatchStatement[] = [
+      ...cats.map((c): [string, SqlValue[]] => [
+        'INSERT INTO raw_categories (tid, categoria, parent, changed) VALUES (?, ?, ?, ?)',
+        [String(c['tid']), String(c['categoria']), String(c['parent']), Number(c['changed'])],
+      ]),
+      ...questions.map((q): [string, SqlValue[]] => [
+        'INSERT INTO raw_questions (nid, pregunta, audio, imagen, categoria, categoria_tid, descripcion, orden, changed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [String(q['nid']), String(q['pregunta']), lastSegment(q['audio']), String(q['imagen'] ?? ''), String(q['categoria']),
+          String(q['categoria_tid']), String(q['descripcion']), Number(q['order'] || 0), Number(q['changed'])],
+      ]),
+      ...terms.map((t): [string, SqlValue[]] => [
+        'INSERT INTO raw_dictionary (nid, pregunta, audio, descripcion, changed) VALUES (?, ?, ?, ?, ?)',
+        [String(t['nid']), String(t['pregunta']), lastSegment(t['audio']), String(t['descripcion']), Number(t['changed'])],
+      ]),
+    ];
+    const [insertMs] = await timed(() => db.sqlBatch(statements));
+    await db.sqlBatch(['DROP TABLE raw_categories', 'DROP TABLE raw_questions', 'DROP TABLE raw_dictionary']);
+    return { fetchMs, insertMs, rows: statements.length };
+  },
+
+  /** The pack fetched whole, unpacked in memory and every entry written as a file. */
+  async pack(api: string) {
+    const [downloadMs, bytes] = await timed(async () => new Uint8Array(await (await fetch(`${api}sites/default/files/audios_translate.zip`)).arrayBuffer()));
+    const [unzipMs, entries] = await timed(async () => unzipSync(bytes));
+    const names = Object.keys(entries);
+    const [writeMs] = await timed(async () => {
+      for (const name of names) {
+        await Filesystem.writeFile({ directory: Directory.External, path: `raw-pack/${name}`, data: new Blob([entries[name] as Uint8Array<ArrayBuffer>]), recursive: true });
+      }
+    });
+    await Filesystem.rmdir({ directory: Directory.External, path: 'raw-pack', recursive: true });
+    return { downloadMs, unzipMs, writeMs, bytes: bytes.length, files: names.length };
+  },
+};
+
+(window as unknown as { raw: typeof raw }).raw = raw;
+document.body.dataset['ready'] = 'true';
