@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CategoriasPage } from '../categorias/categorias.page';
-import { DOWNLOAD_TEXTS } from '../shared/content-download';
+import { DOWNLOAD_TEXTS } from '../../providers/apidata/content-download';
 import {
   FakeContentServer,
   NETWORK_DOWN,
@@ -13,7 +13,7 @@ import {
   serverQuestion,
   setupContentChain,
   worker,
-} from '../shared/content-download.testing';
+} from '../../providers/apidata/content-download.testing';
 import type { User } from '../../providers/usuario/usuario.provider';
 import { RegisterConditionPage, TERMS_TEXTS } from './register-condition.page';
 

@@ -15,8 +15,8 @@ import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { UsuarioProvider, type User } from '../../providers/usuario/usuario.provider';
-import { ContentDownload, DOWNLOAD_TEXTS, FIRST_RUN_PROFILE } from '../shared/content-download';
-import { StarterContent } from './starter-content';
+import { ContentDownload, DOWNLOAD_TEXTS, FIRST_RUN_PROFILE } from '../../providers/apidata/content-download';
+import { StarterContent } from '../../providers/apidata/starter-content';
 
 /** The node of the terms of use, then the Spanish and the Quechua consent question audios, read in this order. */
 export const TERMS_NID = 691;

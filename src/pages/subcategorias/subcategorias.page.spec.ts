@@ -9,7 +9,7 @@ import {
   serverEntry,
   serverQuestion,
   setupContentChain,
-} from '../shared/content-download.testing';
+} from '../../providers/apidata/content-download.testing';
 import { SubcategoriaInternaPage } from '../subcategoria-interna/subcategoria-interna.page';
 import { type GuideQuestion, SubcategoriasPage, ordenarPreguntas } from './subcategorias.page';
 

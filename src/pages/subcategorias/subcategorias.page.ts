@@ -9,7 +9,7 @@ import type { Question } from '../../providers/database/database.types';
 import { UsuarioProvider } from '../../providers/usuario/usuario.provider';
 import { CategoriasPage, GUIDE_TEXTS, NOTICE_MS, type GuideCategory } from '../categorias/categorias.page';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
-import { ContentDownload, DOWNLOAD_TEXTS, SWITCH_PROFILE, type ChainScreen, wholeNumber } from '../shared/content-download';
+import { ContentDownload, DOWNLOAD_TEXTS, SWITCH_PROFILE, type ChainScreen, wholeNumber } from '../../providers/apidata/content-download';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { SubcategoriaInternaPage } from '../subcategoria-interna/subcategoria-interna.page';
 

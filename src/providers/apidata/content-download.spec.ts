@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ApidataProvider } from '../../providers/apidata/apidata.provider';
-import { CategoriasPage } from '../categorias/categorias.page';
+import { ApidataProvider } from './apidata.provider';
+import { CategoriasPage } from '../../pages/categorias/categorias.page';
 import {
   ContentDownload,
   DOWNLOAD_TEXTS,

@@ -29,8 +29,8 @@ import { FILE_TRANSFER } from '../../platform/transfer/transfer';
 import { TestingFileTransfer } from '../../platform/transfer/transfer.testing';
 import { ZIP_EXTRACTOR } from '../../platform/zip/zip';
 import { TestingZip } from '../../platform/zip/zip.testing';
-import { API_SETTINGS } from '../../providers/apidata/apidata.requests';
-import { TEST_SETTINGS } from '../../providers/apidata/apidata.testing';
+import { API_SETTINGS } from './apidata.requests';
+import { TEST_SETTINGS } from './apidata.testing';
 import { DatabaseProvider } from '../../providers/database/database.provider';
 import { UsuarioProvider, type User } from '../../providers/usuario/usuario.provider';
 

@@ -5,10 +5,10 @@ import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
 import type { SqlHandle, SqlValue } from '../../platform/sql/sql';
 import type { TransferProgress } from '../../platform/transfer/transfer';
 import { ZIP_EXTRACTOR, type UnzipProgress } from '../../platform/zip/zip';
-import { ApidataProvider, type TableName } from '../../providers/apidata/apidata.provider';
-import { AUDIO_PACK_FILE } from '../../providers/apidata/apidata.requests';
+import { ApidataProvider, type TableName } from './apidata.provider';
+import { AUDIO_PACK_FILE } from './apidata.requests';
 import { DatabaseProvider } from '../../providers/database/database.provider';
-import { CategoriasPage } from '../categorias/categorias.page';
+import { CategoriasPage } from '../../pages/categorias/categorias.page';
 
 /** The overlay texts of the content download, exactly as shown (trailing blanks included). */
 export const DOWNLOAD_TEXTS = {

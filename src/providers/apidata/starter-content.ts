@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { APP_FILES } from '../../platform/files/files';
 import type { SqlValue } from '../../platform/sql/sql';
 import { DatabaseProvider } from '../../providers/database/database.provider';
-import { wholeNumber } from '../shared/content-download';
+import { wholeNumber } from './content-download';
 
 export type StarterTable = 'categories' | 'questions' | 'dictionary';
 
