@@ -249,8 +249,8 @@ describe('DiccionarioPage entries', () => {
     await tapWord(s, 'Dolor');
     expect([openOnes(), s.page.cuurentWord]).toEqual([['Dolor'], true]);
     expect(entryRows(s.root).filter((r) => r.classList.contains('open'))).toEqual([rowOf(s, 'Dolor')]);
-    const arrow = (pregunta: string) => (rowOf(s, pregunta).querySelector('ion-icon.arrow') as HTMLElement & { name: string }).name;
-    expect([arrow('Dolor'), arrow('Agua')]).toEqual(['chevron-up', 'chevron-down']);
+    const arrowUp = (pregunta: string) => rowOf(s, pregunta).querySelector('.arrow')!.classList.contains('up');
+    expect([arrowUp('Dolor'), arrowUp('Agua')]).toEqual([true, false]);
     await tapWord(s, 'Dolor');
     expect(openOnes()).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Component, ElementRef, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonSearchbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chevronDown, chevronUp, square, volumeHigh } from 'ionicons/icons';
+import { square, volumeHigh } from 'ionicons/icons';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { ContentAudio, hasAudio, markupToText } from '../shared/content-audio';
 import { PageHeaderComponent } from '../shared/page-header.component';
@@ -29,9 +29,14 @@ export const LOADING_TEXT = 'Cargando datos...';
 const BAND_ABOVE = 60;
 const BAND_BELOW = 75;
 
-/** Rows rendered beyond each edge of the visible area, and the margin that must stay rendered. */
-const OVERSCAN_PX = 900;
-const KEEP_PX = 300;
+/**
+ * Rows rendered beyond each edge of the visible area, and the margin that must stay rendered: the
+ * rows are moved a few at a time while the list scrolls. After a long jump only the visible rows
+ * (and `JUMP_PX` around them) are rendered at once; the margins follow in the next frame.
+ */
+const OVERSCAN_PX = 600;
+const KEEP_PX = 450;
+const JUMP_PX = 60;
 /** The visible height assumed before the list has been laid out. */
 const UNLAID_VIEW_PX = 900;
 /** Closed-row geometry of the stylesheet, for estimating rows not yet measured. */
@@ -121,11 +126,9 @@ export class DiccionarioPage implements OnInit {
   /** Settles once the list has been loaded (or could not be). */
   opened: Promise<void> = Promise.resolve();
 
-  /** The rendered rows: `filterData` from `first`, with the heights of the rows around them as padding. */
+  /** The rendered rows: `filterData` from `first`; the list's padding stands for the rows around them. */
   readonly rows = signal<VocabularioEntry[]>([]);
   readonly first = signal(0);
-  readonly padTop = signal(0);
-  readonly padBottom = signal(0);
 
   readonly hasAudio = hasAudio;
 
@@ -134,9 +137,10 @@ export class DiccionarioPage implements OnInit {
   private lowerTexts: string[] = [];
   private readonly shownTexts = new Map<VocabularioEntry, string>();
   private scrollElement: HTMLElement | null = null;
+  private growing = false;
 
   constructor() {
-    addIcons({ chevronDown, chevronUp, square, volumeHigh });
+    addIcons({ square, volumeHigh });
   }
 
   ngOnInit(): void {
@@ -168,8 +172,9 @@ export class DiccionarioPage implements OnInit {
     } catch (err) {
       console.error('No se pudo cargar el vocabulario', err);
     }
-    await loading.dismiss();
+    // The rows are put in place under the overlay, so the list is there as it fades out.
     this.syncWindow(true);
+    await loading.dismiss();
   }
 
   onSearch(value: string | null | undefined): void {
@@ -234,15 +239,17 @@ export class DiccionarioPage implements OnInit {
   private redraw(): void {
     this.rows.update((rows) => [...rows]);
     this.cdr.detectChanges();
-    this.syncWindow();
+    this.syncWindow(false, true);
   }
 
   /**
-   * Brings the rendered rows up to date with the scroll position (all of it when `reset`): renders
-   * the rows around the visible area if those rendered no longer cover it, measures them, and
-   * keeps the rows on screen in place when rows above them turned out taller or shorter.
+   * Brings the rendered rows up to date with the scroll position (all of them when `reset`):
+   * renders the rows around the visible area when those rendered no longer cover it, measures the
+   * rows just rendered (or all rendered rows when `remeasure`, after their content changed), and
+   * keeps the rows on screen in place when rows above them turned out taller or shorter. The
+   * padding stands for rows that are not rendered, so measuring rendered rows never changes it.
    */
-  private syncWindow(reset = false): void {
+  private syncWindow(reset = false, remeasure = false): void {
     const list = this.listRef()?.nativeElement;
     if (!list) return;
     if (list.getClientRects().length === 0) {
@@ -250,30 +257,57 @@ export class DiccionarioPage implements OnInit {
       if (reset) this.render(this.geometry.rangeFor(0, UNLAID_VIEW_PX));
       return;
     }
+    const view = this.visibleBand(list);
+    let measure = remeasure;
     for (let pass = 0; pass < 3; pass++) {
-      const view = this.visibleBand(list);
       const start = this.first();
       const end = start + this.rows().length;
-      if (reset || !this.geometry.covers(start, end, view.top - KEEP_PX, view.bottom + KEEP_PX)) {
+      if (reset) {
         this.render(this.geometry.rangeFor(view.top - OVERSCAN_PX, view.bottom + OVERSCAN_PX));
         reset = false;
+      } else if (!this.geometry.covers(start, end, view.top, view.bottom)) {
+        this.render(this.geometry.rangeFor(view.top - JUMP_PX, view.bottom + JUMP_PX));
+        this.growSoon();
+      } else if (!this.geometry.covers(start, end, view.top - KEEP_PX, view.bottom + KEEP_PX)) {
+        this.render(this.geometry.rangeFor(view.top - OVERSCAN_PX, view.bottom + OVERSCAN_PX));
+      } else if (!measure) {
+        return;
       }
+      measure = false;
       const anchor = this.geometry.indexAt(Math.max(0, view.top));
       const shift = this.geometry.measure(this.first(), this.renderedHeights(list), anchor);
       if (shift === null) return;
-      this.padTop.set(this.geometry.offset(this.first()));
-      this.padBottom.set(this.geometry.total() - this.geometry.offset(this.first() + this.rows().length));
-      this.cdr.detectChanges();
-      if (shift !== 0) this.scrollBy(shift);
+      if (shift !== 0) {
+        this.scrollBy(shift);
+        view.top += shift;
+        view.bottom += shift;
+      }
     }
+  }
+
+  /** Renders the margins around the visible rows in the next frame. */
+  private growSoon(): void {
+    if (this.growing || typeof requestAnimationFrame !== 'function') return;
+    this.growing = true;
+    requestAnimationFrame(() => {
+      this.growing = false;
+      this.syncWindow();
+    });
   }
 
   private render([start, end]: [number, number]): void {
     this.first.set(start);
     this.rows.set(this.filterData().slice(start, end));
-    this.padTop.set(this.geometry.offset(start));
-    this.padBottom.set(this.geometry.total() - this.geometry.offset(end));
     this.cdr.detectChanges();
+    const list = this.listRef()?.nativeElement;
+    if (list) this.setPadding(list);
+  }
+
+  /** The heights of the rows before and after the rendered ones, as the list's padding. */
+  private setPadding(list: HTMLElement): void {
+    const start = this.first();
+    list.style.paddingTop = `${this.geometry.offset(start)}px`;
+    list.style.paddingBottom = `${this.geometry.total() - this.geometry.offset(start + this.rows().length)}px`;
   }
 
   /** The visible part of the content, in list coordinates. */

@@ -8,6 +8,8 @@
  */
 export class RowWindow<T> {
   private items: readonly T[] = [];
+  /** The height of each row of `items`, at the same index. */
+  private heights = new Float64Array(0);
   private offsets = new Float64Array(1);
   private readonly measured = new Map<T, number>();
 
@@ -20,13 +22,13 @@ export class RowWindow<T> {
   /** The rows to lay out, in order. */
   setItems(items: readonly T[]): void {
     this.items = items;
-    this.recompute();
+    this.refill();
   }
 
   /** Forgets every measured height (the width changed). */
   forgetHeights(): void {
     this.measured.clear();
-    this.recompute();
+    this.refill();
   }
 
   heightOf(item: T): number {
@@ -78,28 +80,35 @@ export class RowWindow<T> {
    * screen where they were.
    */
   measure(start: number, heights: readonly number[], anchor: number): number | null {
-    let changed = false;
+    let first = -1;
     let above = 0;
     for (let k = 0; k < heights.length; k++) {
+      const i = start + k;
       const h = heights[k];
-      const item = this.items[start + k];
-      if (!(h > 0) || item === undefined) continue;
-      const before = this.heightOf(item);
-      if (Math.abs(before - h) < 0.01 && this.measured.has(item)) continue;
-      this.measured.set(item, h);
+      if (!(h > 0) || i >= this.items.length) continue;
+      this.measured.set(this.items[i], h);
+      const before = this.heights[i];
       if (Math.abs(before - h) < 0.01) continue;
-      changed = true;
-      if (start + k < anchor) above += h - before;
+      this.heights[i] = h;
+      if (first < 0) first = i;
+      if (i < anchor) above += h - before;
     }
-    if (!changed) return null;
-    this.recompute();
+    if (first < 0) return null;
+    this.sumFrom(first);
     return above;
   }
 
-  private recompute(): void {
+  private refill(): void {
     const n = this.items.length;
-    const offsets = new Float64Array(n + 1);
-    for (let i = 0; i < n; i++) offsets[i + 1] = offsets[i] + this.heightOf(this.items[i]);
-    this.offsets = offsets;
+    this.heights = new Float64Array(n);
+    for (let i = 0; i < n; i++) this.heights[i] = this.heightOf(this.items[i]);
+    this.offsets = new Float64Array(n + 1);
+    this.sumFrom(0);
+  }
+
+  /** Prefix sums from row `i` on; the offsets before it are unchanged. */
+  private sumFrom(i: number): void {
+    const { heights, offsets } = this;
+    for (let k = i; k < heights.length; k++) offsets[k + 1] = offsets[k] + heights[k];
   }
 }

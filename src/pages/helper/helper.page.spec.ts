@@ -1,0 +1,25 @@
+import { settle } from '../../platform/clock/clock.testing';
+import { createScreen } from '../categorias/guide.testing';
+import { HELPER_IMAGE } from '../subcategoria-interna/subcategoria-interna.page';
+import { setupContentScreens } from '../subcategoria-interna/content-screens.testing';
+import { HelperPage } from './helper.page';
+
+describe('HelperPage', () => {
+  it('shows only the given picture, at the full width, without a title bar', async () => {
+    await setupContentScreens();
+    const root = createScreen(HelperPage, { img: HELPER_IMAGE }).nativeElement as HTMLElement;
+    expect([...root.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([HELPER_IMAGE]);
+    expect(root.querySelector('ion-header, ion-title, ion-button')).toBeNull();
+  });
+
+  it.each([
+    ['the picture', 'img'],
+    ['the space below it', 'ion-content'],
+  ])('a tap on %s closes it', async (_, target) => {
+    const { nav } = await setupContentScreens();
+    const root = createScreen(HelperPage, { img: HELPER_IMAGE }).nativeElement as HTMLElement;
+    root.querySelector<HTMLElement>(target)!.click();
+    await settle();
+    expect(nav.closed).toBe(1);
+  });
+});
