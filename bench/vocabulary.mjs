@@ -2,8 +2,9 @@
 // the time to open the screen from the menu, the time from a search keystroke to the updated
 // list, and the time the scroll handler takes per scroll event, against their targets. On the way
 // it checks that the badge shows exactly the letter of the entries between 61 and 74 px from the
-// top of the screen, that the rows in the page always cover the screen, and that the last entry
-// is reached by scrolling; a failed check makes the run fail, a missed target does not.
+// top of the screen, that the rows in the page always cover the screen, that rows on screen do
+// not jump while rows above them are measured, and that the last entry is reached by scrolling;
+// a failed check makes the run fail, a missed target does not.
 // Usage: node bench/vocabulary.mjs [--quick]   (10,000 dictionary rows and 500 questions; --quick: 1,000 and 50)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -236,10 +237,21 @@ function measureScroll(page, steps, jumps) {
         scroller.scrollTop = Math.floor(random() * (scroller.scrollHeight - scroller.clientHeight));
         await settle();
       }
+      // Upwards the rows come in unmeasured: those on screen must move by the step and no more.
       kind = 'step';
+      let drifts = 0;
+      const probe = () => {
+        const row = [...document.querySelectorAll('page-diccionario .entry')].find((r) => r.getBoundingClientRect().top > 300);
+        return row && { index: row.dataset.index, top: row.getBoundingClientRect().top };
+      };
       for (let f = 0; f < steps * 0.4; f++) {
+        const before = probe();
+        const from = scroller.scrollTop;
         scroller.scrollTop -= 35;
         await settle();
+        if (!before || from < 35) continue;
+        const same = document.querySelector(`page-diccionario .entry[data-index="${before.index}"]`);
+        if (!same || Math.abs(same.getBoundingClientRect().top - before.top - 35) > 1) drifts++;
       }
       scroller.scrollTop = scroller.scrollHeight;
       for (let i = 0; i < 6; i++) {
@@ -250,7 +262,7 @@ function measureScroll(page, steps, jumps) {
       const lastText = [...document.querySelectorAll('page-diccionario .entry .word-text')].at(-1)?.textContent ?? '';
       document.removeEventListener('ionScroll', start, true);
       window.removeEventListener('ionScroll', stop);
-      return { times, mismatches, uncovered, lastText, rendered: document.querySelectorAll('page-diccionario .entry').length };
+      return { times, mismatches, uncovered, drifts, lastText, rendered: document.querySelectorAll('page-diccionario .entry').length };
     },
     { steps, jumps },
   );
@@ -319,6 +331,7 @@ try {
   check(events.length > SCROLL_STEPS / 2, `${events.length} scroll events handled`);
   check(scroll.mismatches === 0, `the badge showed the letter of the entries 61–74 px from the top after every event (${scroll.mismatches} wrong)`);
   check(scroll.uncovered === 0, `the rows in the page covered the screen after every event (${scroll.uncovered} gaps)`);
+  check(scroll.drifts === 0, `scrolling up through rows not yet measured, the rows on screen moved by the step alone (${scroll.drifts} jumps)`);
   check(scroll.lastText === order.at(-1), `the last entry (${JSON.stringify(order.at(-1))}) is reached by scrolling, with ${scroll.rendered} rows in the page`);
 
   const keyMedian = median(keys.times);
