@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AppShell, SeedHarness } from './pages/app.model';
-import { RegisterModel } from './pages/register.model';
+import { registerThroughTheForm } from './support/flows';
 
 const CONTENT = () => process.env.E2E_CONTENT_URL ?? 'http://localhost:8200/';
 
@@ -11,22 +11,6 @@ async function serverList(path: string, method = 'GET'): Promise<unknown[]> {
   });
   expect(r.ok).toBe(true);
   return (await r.json()) as unknown[];
-}
-
-async function registerThroughTheForm(page: Page, idioma: string): Promise<void> {
-  const register = new RegisterModel(page);
-  await new AppShell(page).open();
-  await register.expectOpen();
-  await register.fill({
-    nombre: 'Rosa',
-    apellido: 'Huamán Quispe',
-    dni: '00012345',
-    especialidad: 'Nutricionista',
-    idioma,
-    departamento: 'Madre de Dios',
-  });
-  await register.submit().click();
-  await expect(page.locator('page-register-condition')).toBeAttached();
 }
 
 /** Every overlay text the chain shows, in order, recorded in the page. */
