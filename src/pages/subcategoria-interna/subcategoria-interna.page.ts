@@ -86,6 +86,7 @@ export class SubcategoriaInternaPage implements OnInit {
   readonly searchTerm = signal('');
   /** Settles once the favourite marks have been read. */
   opened: Promise<void> = Promise.resolve();
+  readonly hasAudio = hasAudio;
 
   /** Favourites are read and written one change at a time, so two quick taps never lose one. */
   private favoritesQueue: Promise<unknown> = Promise.resolve();
@@ -97,8 +98,6 @@ export class SubcategoriaInternaPage implements OnInit {
   ngOnInit(): void {
     this.opened = this.open();
   }
-
-  readonly hasAudio = hasAudio;
 
   /** Takes the given questions with both flags cleared, then marks the favourites. */
   async open(): Promise<void> {
