@@ -411,12 +411,7 @@ export class ApidataProvider {
     return rows as unknown as T[];
   }
 
-  private async writeOrLog(failure: string, sql: string, values: SqlValue[]): Promise<void> {
-    try {
-      const db = await this.database.openDB();
-      await db.executeSql(sql, values);
-    } catch (err) {
-      console.error(failure, err);
-    }
+  private writeOrLog(failure: string, sql: string, values: SqlValue[]): Promise<void> {
+    return this.database.runOrLog(failure, () => sql, values);
   }
 }

@@ -28,8 +28,4 @@ export const INSERT_SUGGESTION = `INSERT INTO suggestion (asunto, idioma, nombre
 export const UPDATE_SUGGESTION = `UPDATE suggestion SET asunto = ?, idioma = ?, nombre = ?, apellido = ?, email = ?,
   telefono = ?, mensaje = ?, enviado = ? WHERE id = ?`;
 
-/** The statement of a condition; a text outside the table (from untyped code) throws. */
-export function fixedStatement<C extends string>(statements: Readonly<Record<C, string>>, condition: C): string {
-  if (!Object.hasOwn(statements, condition)) throw new Error(`Condición no admitida: ${condition}`);
-  return statements[condition];
-}
+export { fixedStatement } from '../database/database.provider';

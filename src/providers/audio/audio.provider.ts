@@ -4,7 +4,7 @@ import { APP_FILES } from '../../platform/files/files';
 import { MEDIA, type MediaObject } from '../../platform/media/media';
 import type { SqlValue } from '../../platform/sql/sql';
 import { GLOBAL_VARS } from '../../config/global.variables';
-import { DatabaseProvider } from '../database/database.provider';
+import { DatabaseProvider, fixedStatement } from '../database/database.provider';
 import type { Flag } from '../database/database.types';
 import { UsuarioProvider } from '../usuario/usuario.provider';
 
@@ -206,58 +206,52 @@ export class AudioProvider {
 
   /** Recordings newest first, all or those matching the condition; undefined when the query fails. */
   async getAllAudios(condition?: AudioCondition, values: SqlValue[] = []): Promise<AudioRecord[] | undefined> {
-    const db = await this.database.openDB();
-    try {
-      const sql = condition === undefined ? SELECT_AUDIOS : fixedStatement(SELECT_AUDIOS_WHERE, condition);
-      const { rows } = await db.executeSql(sql, condition === undefined ? [] : values);
-      return rows.map(toAudioRecord);
-    } catch (err) {
-      console.error('Error al leer los audios', err);
-      return undefined;
-    }
+    return this.database.readOrUndefined(
+      'Error al leer los audios',
+      () => (condition === undefined ? SELECT_AUDIOS : fixedStatement(SELECT_AUDIOS_WHERE, condition)),
+      condition === undefined ? [] : values,
+      toAudioRecord,
+    );
   }
 
   /** Translations newest first, all or those matching the condition; undefined when the query fails. */
   async getAllAudiosTranslate(condition?: AudioTranslateCondition, values: SqlValue[] = []): Promise<AudioTranslation[] | undefined> {
-    const db = await this.database.openDB();
-    try {
-      const sql = condition === undefined ? SELECT_TRANSLATES : fixedStatement(SELECT_TRANSLATES_WHERE, condition);
-      const { rows } = await db.executeSql(sql, condition === undefined ? [] : values);
-      return rows.map(toAudioTranslation);
-    } catch (err) {
-      console.error('Error al leer las traducciones', err);
-      return undefined;
-    }
+    return this.database.readOrUndefined(
+      'Error al leer las traducciones',
+      () => (condition === undefined ? SELECT_TRANSLATES : fixedStatement(SELECT_TRANSLATES_WHERE, condition)),
+      condition === undefined ? [] : values,
+      toAudioTranslation,
+    );
   }
 
   /** Completes after the insert; failures are only logged. */
   async insertAudio(record: AudioRecord): Promise<void> {
-    await this.runOrLog('Error al guardar el audio', () => INSERT_AUDIO, audioValues(record));
+    await this.database.runOrLog('Error al guardar el audio', () => INSERT_AUDIO, audioValues(record));
   }
 
   /** Completes after the insert; failures are only logged. */
   async insertAudioTranslate(record: AudioTranslation): Promise<void> {
-    await this.runOrLog('Error al guardar la traducción', () => INSERT_TRANSLATE, translateValues(record));
+    await this.database.runOrLog('Error al guardar la traducción', () => INSERT_TRANSLATE, translateValues(record));
   }
 
   /** Overwrites the ten data columns of the row with the record's `id`; failures are only logged. */
   async updateAudio(record: AudioRecord): Promise<void> {
-    await this.runOrLog('Error al actualizar el audio', () => UPDATE_AUDIO, [...audioValues(record), record.id]);
+    await this.database.runOrLog('Error al actualizar el audio', () => UPDATE_AUDIO, [...audioValues(record), record.id]);
   }
 
   /** Overwrites the nine data columns of the row with the record's `id`; failures are only logged. */
   async updateAudioTranslate(record: AudioTranslation): Promise<void> {
-    await this.runOrLog('Error al actualizar la traducción', () => UPDATE_TRANSLATE, [...translateValues(record), record.id]);
+    await this.database.runOrLog('Error al actualizar la traducción', () => UPDATE_TRANSLATE, [...translateValues(record), record.id]);
   }
 
   /** Deletes the matching rows (never their files); failures are only logged. */
   async deleteAudio(condition: AudioDeleteCondition, values: SqlValue[]): Promise<void> {
-    await this.runOrLog('Error al eliminar el audio', () => fixedStatement(DELETE_AUDIOS_WHERE, condition), values);
+    await this.database.runOrLog('Error al eliminar el audio', () => fixedStatement(DELETE_AUDIOS_WHERE, condition), values);
   }
 
   /** Deletes the matching rows (never their files); failures are only logged. */
   async deleteAudioTranslate(condition: AudioTranslateDeleteCondition, values: SqlValue[]): Promise<void> {
-    await this.runOrLog('Error al eliminar la traducción', () => fixedStatement(DELETE_TRANSLATES_WHERE, condition), values);
+    await this.database.runOrLog('Error al eliminar la traducción', () => fixedStatement(DELETE_TRANSLATES_WHERE, condition), values);
   }
 
   // ---- Duration display ----
@@ -505,20 +499,8 @@ export class AudioProvider {
     return this.dataPath;
   }
 
-  private async runOrLog(failure: string, statement: () => string, values: SqlValue[]): Promise<void> {
-    try {
-      const db = await this.database.openDB();
-      await db.executeSql(statement(), values);
-    } catch (err) {
-      console.error(failure, err);
-    }
-  }
 }
 
-function fixedStatement<C extends string>(statements: Record<C, string>, condition: C): string {
-  if (!Object.hasOwn(statements, condition)) throw new Error(`Condición no admitida: ${condition}`);
-  return statements[condition];
-}
 
 function audioValues(r: AudioRecord): SqlValue[] {
   return [r.titulo, r.audio, r.path, r.duracion, r.idioma, r.tipo, r.firmado, r.upload, r.created_at, r.patient_id];

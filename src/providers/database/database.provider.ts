@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { SQL_ENGINE, type SqlHandle } from '../../platform/sql/sql';
+import { SQL_ENGINE, type SqlHandle, type SqlValue } from '../../platform/sql/sql';
 
 export const DATABASE_NAME = 'velmora_app.db';
 
@@ -133,6 +133,31 @@ export class DatabaseProvider {
     if (db) await this.createTables(db);
   }
 
+  /**
+   * A read with the services' failure rule: fails when the database cannot be opened; a failing
+   * query (or a condition outside the fixed table) is logged and yields undefined.
+   */
+  async readOrUndefined<T>(failure: string, statement: () => string, values: SqlValue[], map: (row: Record<string, unknown>) => T): Promise<T[] | undefined> {
+    const db = await this.openDB();
+    try {
+      const { rows } = await db.executeSql(statement(), values);
+      return rows.map(map);
+    } catch (err) {
+      console.error(failure, err);
+      return undefined;
+    }
+  }
+
+  /** A write whose failures, of opening or of the statement, are only logged: it always completes. */
+  async runOrLog(failure: string, statement: () => string, values: SqlValue[]): Promise<void> {
+    try {
+      const db = await this.openDB();
+      await db.executeSql(statement(), values);
+    } catch (err) {
+      console.error(failure, err);
+    }
+  }
+
   private async openOrLog(): Promise<SqlHandle | undefined> {
     try {
       return await this.openDB();
@@ -141,4 +166,10 @@ export class DatabaseProvider {
       return undefined;
     }
   }
+}
+
+/** The statement of a condition; a text outside the table (from untyped code) throws. */
+export function fixedStatement<C extends string>(statements: Readonly<Record<C, string>>, condition: C): string {
+  if (!Object.hasOwn(statements, condition)) throw new Error(`Condición no admitida: ${condition}`);
+  return statements[condition];
 }

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import type { SqlValue } from '../../platform/sql/sql';
-import { DatabaseProvider } from '../database/database.provider';
+import { DatabaseProvider, fixedStatement } from '../database/database.provider';
 import type { Flag } from '../database/database.types';
 
 /** The registered health worker; the keys keep this order, which is the order sent to the server. */
@@ -66,27 +66,17 @@ export class UsuarioProvider {
 
   /** Every stored user in natural row order; undefined when the query fails; fails when the database cannot be opened. */
   async getAllUsers(): Promise<User[] | undefined> {
-    const db = await this.database.openDB();
-    try {
-      const { rows } = await db.executeSql(SELECT_USERS, []);
-      return rows.map(toUser);
-    } catch (err) {
-      console.error('Error al leer los usuarios', err);
-      return undefined;
-    }
+    return this.database.readOrUndefined('Error al leer los usuarios', () => SELECT_USERS, [], toUser);
   }
 
   /** Patients newest first, all or those matching the condition; undefined when the query fails. */
   async getAllPatients(condition?: PatientQueryCondition, values: SqlValue[] = []): Promise<Patient[] | undefined> {
-    const db = await this.database.openDB();
-    try {
-      const sql = condition === undefined ? SELECT_PATIENTS : fixedStatement(SELECT_PATIENTS_WHERE, condition);
-      const { rows } = await db.executeSql(sql, condition === undefined ? [] : values);
-      return rows.map(toPatient);
-    } catch (err) {
-      console.error('Error al leer los pacientes', err);
-      return undefined;
-    }
+    return this.database.readOrUndefined(
+      'Error al leer los pacientes',
+      () => (condition === undefined ? SELECT_PATIENTS : fixedStatement(SELECT_PATIENTS_WHERE, condition)),
+      condition === undefined ? [] : values,
+      toPatient,
+    );
   }
 
   /** Issues the insert and completes without waiting for it; a later read sees the row. */
@@ -103,33 +93,21 @@ export class UsuarioProvider {
   /** Completes after the insert has run; failures are only logged. */
   async registrarPaciente(patient: Patient): Promise<void> {
     const values = [patient.identificador, patient.edad, patient.sexo, patient.lugar, patient.informacion_relevante, patient.created_at];
-    await this.runOrLog('Error al registrar el paciente', () => INSERT_PATIENT, values);
+    await this.database.runOrLog('Error al registrar el paciente', () => INSERT_PATIENT, values);
   }
 
   /** Overwrites the eight data columns of the user's row; failures are only logged. */
   async updateUserData(user: User): Promise<void> {
-    await this.runOrLog('Error al actualizar el usuario', () => UPDATE_USER, [...userValues(user), user.id]);
+    await this.database.runOrLog('Error al actualizar el usuario', () => UPDATE_USER, [...userValues(user), user.id]);
   }
 
   /** Deletes the matching patients (not their recordings); failures are only logged. */
   async deletePatient(condition: PatientDeleteCondition, values: SqlValue[]): Promise<void> {
-    await this.runOrLog('Error al eliminar el paciente', () => fixedStatement(DELETE_PATIENTS_WHERE, condition), values);
+    await this.database.runOrLog('Error al eliminar el paciente', () => fixedStatement(DELETE_PATIENTS_WHERE, condition), values);
   }
 
-  private async runOrLog(failure: string, statement: () => string, values: SqlValue[]): Promise<void> {
-    try {
-      const db = await this.database.openDB();
-      await db.executeSql(statement(), values);
-    } catch (err) {
-      console.error(failure, err);
-    }
-  }
 }
 
-function fixedStatement<C extends string>(statements: Record<C, string>, condition: C): string {
-  if (!Object.hasOwn(statements, condition)) throw new Error(`Condición no admitida: ${condition}`);
-  return statements[condition];
-}
 
 function userValues(user: User): SqlValue[] {
   return [user.nombre, user.apellido, user.dni, user.acepta_condicion, user.especialidad, user.idioma, user.ubicacion, user.created_at];
