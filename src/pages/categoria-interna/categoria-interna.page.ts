@@ -4,8 +4,9 @@ import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
-import { GUIDE_TEXTS, NOTICE_MS, type GuideCategory } from '../categorias/categorias.page';
+import type { GuideCategory } from '../categorias/categorias.page';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
+import { loadList } from '../shared/load-list';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { SubcategoriasPage } from '../subcategorias/subcategorias.page';
 
@@ -49,21 +50,14 @@ export class CategoriaInternaPage implements OnInit {
 
   /** An empty answer is told with a timed notice; a failed read closes the overlay and shows nothing. */
   async loadSubCategorias(): Promise<void> {
-    const preloader = this.apidata.showLoadingProcess(GUIDE_TEXTS.loading);
     const categoria = this.data() ?? null;
     this.categoria.set(categoria);
-    let answer: GuideCategory[];
-    try {
-      if (!categoria) throw new Error('Falta la categoría');
-      answer = await this.apidata.getSubCategorias(categoria.tid);
-    } catch (err) {
-      console.error('No se pudieron leer las subcategorías', err);
-      await preloader.dismiss();
-      return;
-    }
-    this.subCategorias.set(answer);
-    await preloader.dismiss();
-    if (answer.length === 0) this.apidata.showLoadingProcess(GUIDE_TEXTS.empty, NOTICE_MS);
+    await loadList(
+      this.apidata,
+      () => (categoria ? this.apidata.getSubCategorias(categoria.tid) : Promise.reject(new Error('Falta la categoría'))),
+      (answer) => this.subCategorias.set(answer),
+      'No se pudieron leer las subcategorías',
+    );
   }
 
   onCategoriaInternaClick(child: GuideCategory): Promise<void> {

@@ -9,6 +9,7 @@ import type { ServerCategory } from '../../providers/apidata/apidata.requests';
 import type { Category } from '../../providers/database/database.types';
 import { CategoriaInternaPage } from '../categoria-interna/categoria-interna.page';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
+import { EMPTY_TEXT, LOADING_TEXT, NOTICE_MS, loadList } from '../shared/load-list';
 import { PageHeaderComponent } from '../shared/page-header.component';
 
 /** A category of the guide as the screens hold it: a row, or a server record when none is stored. */
@@ -18,13 +19,8 @@ export type GuideCategory = Category | ServerCategory;
 export type CategoriaConImagen = GuideCategory & { imagen?: string };
 
 /** Texts of the guide's list screens. */
-export const GUIDE_TEXTS = {
-  loading: 'Cargando datos...',
-  empty: 'No se encontraron datos...',
-} as const;
-
-/** How long the timed notices of the guide's screens stay up. */
-export const NOTICE_MS = 1000;
+export const GUIDE_TEXTS = { loading: LOADING_TEXT, empty: EMPTY_TEXT } as const;
+export { NOTICE_MS };
 
 export const CATEGORIAS_VIEW = 'Trackeo desde aplicación Velmora: Vista Categorias';
 
@@ -72,18 +68,12 @@ export class CategoriasPage implements OnInit {
 
   /** An empty answer is told with a timed notice; a failed read closes the overlay and shows nothing. */
   async loadCategorias(): Promise<void> {
-    const preloader = this.apidata.showLoadingProcess(GUIDE_TEXTS.loading);
-    let answer: GuideCategory[];
-    try {
-      answer = await this.apidata.getAllCategorias();
-    } catch (err) {
-      console.error('No se pudieron leer las categorías', err);
-      await preloader.dismiss();
-      return;
-    }
-    this.categorias.set(answer.map((c) => ({ ...c, imagen: imagenDeCategoria(c.tid) })));
-    await preloader.dismiss();
-    if (answer.length === 0) this.apidata.showLoadingProcess(GUIDE_TEXTS.empty, NOTICE_MS);
+    await loadList(
+      this.apidata,
+      () => this.apidata.getAllCategorias(),
+      (answer) => this.categorias.set(answer.map((c) => ({ ...c, imagen: imagenDeCategoria(c.tid) }))),
+      'No se pudieron leer las categorías',
+    );
   }
 
   onCategoriaClick(categoria: CategoriaConImagen): Promise<void> {

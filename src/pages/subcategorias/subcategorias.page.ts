@@ -10,6 +10,7 @@ import { UsuarioProvider } from '../../providers/usuario/usuario.provider';
 import { CategoriasPage, GUIDE_TEXTS, NOTICE_MS, type GuideCategory } from '../categorias/categorias.page';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
 import { ContentDownload, DOWNLOAD_TEXTS, SWITCH_PROFILE, type ChainScreen, wholeNumber } from '../../providers/apidata/content-download';
+import { loadList } from '../shared/load-list';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { SubcategoriaInternaPage } from '../subcategoria-interna/subcategoria-interna.page';
 
@@ -104,21 +105,14 @@ export class SubcategoriasPage implements OnInit {
 
   /** No report to usage analytics on this screen. */
   async loadSubCategorias(): Promise<void> {
-    const preloader = this.apidata.showLoadingProcess(GUIDE_TEXTS.loading);
     const categoria = this.data() ?? null;
     this.subCategoria.set(categoria);
-    let answer: GuideCategory[];
-    try {
-      if (!categoria) throw new Error('Falta la categoría');
-      answer = await this.apidata.getSubCategorias(categoria.tid);
-    } catch (err) {
-      console.error('No se pudieron leer las subcategorías', err);
-      await preloader.dismiss();
-      return;
-    }
-    this.subCategoriasItems.set(answer);
-    await preloader.dismiss();
-    if (answer.length === 0) this.apidata.showLoadingProcess(GUIDE_TEXTS.empty, NOTICE_MS);
+    await loadList(
+      this.apidata,
+      () => (categoria ? this.apidata.getSubCategorias(categoria.tid) : Promise.reject(new Error('Falta la categoría'))),
+      (answer) => this.subCategoriasItems.set(answer),
+      'No se pudieron leer las subcategorías',
+    );
   }
 
   /** Opens the child's questions in interview order, also when it has none. */
