@@ -21,6 +21,7 @@ import { OVERLAYS } from '../platform/overlays/overlays';
 import { IonicOverlays } from '../platform/overlays/overlays.web';
 import { SQL_ENGINE } from '../platform/sql/sql';
 import { WebSqlEngine } from '../platform/sql/sql.web';
+import { ALL_SERVICES } from '../providers/all.services';
 
 /** The only place where platform implementations are wired to their contracts. */
 export const appConfig: ApplicationConfig = {
@@ -34,6 +35,7 @@ export const appConfig: ApplicationConfig = {
       scrollAssist: false,
       scrollPadding: false,
     }),
+    ...ALL_SERVICES,
     { provide: SQL_ENGINE, useClass: WebSqlEngine },
     { provide: KEY_VALUE_STORE, useClass: WebKeyValueStore },
     { provide: APP_LIFECYCLE, useClass: WebAppLifecycle },

@@ -1,0 +1,12 @@
+/** The four shared services of the app, one instance each for its whole life. */
+export { ApidataProvider } from './apidata/apidata.provider';
+export { AudioProvider } from './audio/audio.provider';
+export { DatabaseProvider } from './database/database.provider';
+export { UsuarioProvider } from './usuario/usuario.provider';
+
+import { ApidataProvider } from './apidata/apidata.provider';
+import { AudioProvider } from './audio/audio.provider';
+import { DatabaseProvider } from './database/database.provider';
+import { UsuarioProvider } from './usuario/usuario.provider';
+
+export const ALL_SERVICES = [DatabaseProvider, UsuarioProvider, AudioProvider, ApidataProvider] as const;
