@@ -1,18 +1,10 @@
-import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
-import { ANALYTICS_TRACKER } from '../platform/analytics/analytics';
-import { TestingAnalyticsTracker } from '../platform/analytics/analytics.testing';
-import { CLOCK } from '../platform/clock/clock';
-import { TestingClock, settle } from '../platform/clock/clock.testing';
-import { KEY_VALUE_STORE } from '../platform/key-value/key-value';
+import { settle } from '../platform/clock/clock.testing';
 import { TestingKeyValueStore } from '../platform/key-value/key-value.testing';
-import { APP_LIFECYCLE } from '../platform/lifecycle/lifecycle';
-import { TestingAppLifecycle } from '../platform/lifecycle/lifecycle.testing';
-import { OVERLAYS } from '../platform/overlays/overlays';
-import { TestingOverlays } from '../platform/overlays/overlays.testing';
+import { configureTestingPlatform, createTestingPlatform } from '../platform/platform.testing';
 import { SqlError } from '../platform/sql/sql';
-import { TestingSqlEngine, provideTestingSql } from '../platform/sql/sql.testing';
+import type { TestingSqlEngine } from '../platform/sql/sql.testing';
 import { DatabaseProvider } from '../providers/database/database.provider';
 import { User, UsuarioProvider } from '../providers/usuario/usuario.provider';
 import { CategoriasPage } from '../pages/categorias/categorias.page';
@@ -20,15 +12,6 @@ import { RegisterConditionPage } from '../pages/register-condition/register-cond
 import { RegisterPage } from '../pages/register/register.page';
 import { PresentacionPage } from '../pages/presentacion/presentacion.page';
 import { MyApp, STARTUP_MESSAGES } from './app.component';
-import { AppNavigation } from './navigation';
-
-class FakeNavigation {
-  readonly roots: Type<unknown>[] = [];
-  async setRoot(page: Type<unknown>): Promise<void> {
-    this.roots.push(page);
-  }
-  attach(): void {}
-}
 
 const worker = (acepta: string): User => ({
   nombre: 'Rosa',
@@ -47,24 +30,10 @@ interface Options {
 }
 
 async function start(options: Options = {}) {
-  const engine = new TestingSqlEngine();
-  const clock = new TestingClock();
-  const overlays = new TestingOverlays(clock);
-  const store = new TestingKeyValueStore(options.store);
-  const lifecycle = new TestingAppLifecycle();
-  const nav = new FakeNavigation();
-  TestBed.configureTestingModule({
-    providers: [
-      ...provideTestingSql(engine),
-      { provide: CLOCK, useValue: clock },
-      { provide: OVERLAYS, useValue: overlays },
-      { provide: KEY_VALUE_STORE, useValue: store },
-      { provide: APP_LIFECYCLE, useValue: lifecycle },
-      { provide: ANALYTICS_TRACKER, useValue: new TestingAnalyticsTracker() },
-      { provide: AppNavigation, useValue: nav },
-      { provide: MenuController, useValue: { close: async () => true } },
-    ],
-  });
+  const platform = await configureTestingPlatform(createTestingPlatform({ store: new TestingKeyValueStore(options.store) }), [
+    { provide: MenuController, useValue: { close: async () => true } },
+  ]);
+  const { engine, clock, overlays, store, lifecycle, nav } = platform;
   TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
   const db = TestBed.inject(DatabaseProvider);
   if (options.prepare) await options.prepare(engine, db);

@@ -1,16 +1,6 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { ANALYTICS_TRACKER } from '../../platform/analytics/analytics';
-import { TestingAnalyticsTracker } from '../../platform/analytics/analytics.testing';
-import { CLOCK } from '../../platform/clock/clock';
-import { TestingClock } from '../../platform/clock/clock.testing';
-import { OVERLAYS } from '../../platform/overlays/overlays';
-import { TestingOverlays } from '../../platform/overlays/overlays.testing';
-import { provideTestingSql } from '../../platform/sql/sql.testing';
-import { API_SETTINGS } from '../../providers/apidata/apidata.requests';
+import { configureTestingPlatform } from '../../platform/platform.testing';
 import { TEST_SETTINGS, nextRequest, testUser } from '../../providers/apidata/apidata.testing';
 import { UsuarioProvider } from '../../providers/usuario/usuario.provider';
 import { PresentacionPage } from './presentacion.page';
@@ -34,22 +24,7 @@ function node(title: unknown, body: unknown): string {
  * request and then (when the token came) the node request.
  */
 async function openPresentacion(nodeAnswer: Answer, tokenAnswer: Answer = ok('token-de-prueba')) {
-  const clock = new TestingClock();
-  const overlays = new TestingOverlays(clock);
-  const tracker = new TestingAnalyticsTracker();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
-      ...provideTestingSql(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: API_SETTINGS, useValue: TEST_SETTINGS },
-      { provide: CLOCK, useValue: clock },
-      { provide: OVERLAYS, useValue: overlays },
-      { provide: ANALYTICS_TRACKER, useValue: tracker },
-    ],
-  });
+  const { overlays, tracker } = await configureTestingPlatform();
   TestBed.inject(UsuarioProvider).currentUser.set(testUser());
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(PresentacionPage);

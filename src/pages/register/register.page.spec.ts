@@ -1,22 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
-import { Type, provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { AppNavigation } from '../../app/navigation';
 import { STATIC_DATA } from '../../config/staticdata.services';
-import { ANALYTICS_TRACKER } from '../../platform/analytics/analytics';
-import { TestingAnalyticsTracker } from '../../platform/analytics/analytics.testing';
-import { CLOCK } from '../../platform/clock/clock';
-import { TestingClock } from '../../platform/clock/clock.testing';
-import { APP_FILES } from '../../platform/files/files';
-import { TestingFiles } from '../../platform/files/files.testing';
-import { MEDIA } from '../../platform/media/media';
-import { TestingMedia } from '../../platform/media/media.testing';
-import { OVERLAYS } from '../../platform/overlays/overlays';
-import { TestingOverlays } from '../../platform/overlays/overlays.testing';
-import { TestingSqlEngine, provideTestingSql } from '../../platform/sql/sql.testing';
-import { API_SETTINGS } from '../../providers/apidata/apidata.requests';
+import type { TestingSqlEngine } from '../../platform/sql/sql.testing';
+import { type TestingFakes, configureTestingPlatform, createTestingPlatform } from '../../platform/platform.testing';
 import { TEST_SETTINGS, nextRequest } from '../../providers/apidata/apidata.testing';
 import { AudioProvider } from '../../providers/audio/audio.provider';
 import { DatabaseProvider } from '../../providers/database/database.provider';
@@ -27,47 +13,19 @@ import { REGISTER_MESSAGES, type RegisterField, RegisterPage } from './register.
 const LANGUAGES_URL = TEST_SETTINGS.apiUrl + 'api/languages?_format=json';
 const LANGUAGES = '[{"key":"es","name":"Español"},{"key":"qu-ay","name":"Quechua de Ayacucho (chanka)"}]';
 
-class FakeNavigation {
-  readonly roots: Type<unknown>[] = [];
-  async setRoot(page: Type<unknown>): Promise<void> {
-    this.roots.push(page);
-  }
-}
-
 interface Options {
   /** Answers the languages request; by default with the two languages. */
   answer?: (req: TestRequest) => void;
   /** Sets the fakes' knobs before the screen is created. */
-  prepare?: (fakes: { media: TestingMedia; engine: TestingSqlEngine }) => void;
+  prepare?: (fakes: Pick<TestingFakes, 'media' | 'engine'>) => void;
 }
 
 /** Opens the screen on an empty database, as the shell does on a fresh installation. */
 async function openRegister({ answer = (req) => req.flush(LANGUAGES), prepare }: Options = {}) {
-  const engine = new TestingSqlEngine();
-  const clock = new TestingClock();
-  const overlays = new TestingOverlays(clock);
-  const files = new TestingFiles();
-  const media = new TestingMedia(files);
-  const nav = new FakeNavigation();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
-      ...provideTestingSql(engine),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: API_SETTINGS, useValue: TEST_SETTINGS },
-      { provide: CLOCK, useValue: clock },
-      { provide: OVERLAYS, useValue: overlays },
-      { provide: APP_FILES, useValue: files },
-      { provide: MEDIA, useValue: media },
-      { provide: ANALYTICS_TRACKER, useValue: new TestingAnalyticsTracker() },
-      { provide: AppNavigation, useValue: nav },
-    ],
-  });
+  const platform = await configureTestingPlatform(createTestingPlatform(), [], { tables: true });
+  const { engine, clock, overlays, files, media, nav } = platform;
   const database = TestBed.inject(DatabaseProvider);
-  await database.createTables(await database.openDB());
-  prepare?.({ media, engine });
+  prepare?.(platform);
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(RegisterPage);
   const page = fixture.componentInstance;

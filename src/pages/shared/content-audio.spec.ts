@@ -1,20 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ANALYTICS_TRACKER } from '../../platform/analytics/analytics';
-import { TestingAnalyticsTracker } from '../../platform/analytics/analytics.testing';
-import { CLOCK } from '../../platform/clock/clock';
-import { TestingClock, settle } from '../../platform/clock/clock.testing';
-import { APP_FILES } from '../../platform/files/files';
-import { TestingFiles } from '../../platform/files/files.testing';
-import { MEDIA } from '../../platform/media/media';
-import { type FakeMedia, TestingMedia } from '../../platform/media/media.testing';
-import { OVERLAYS } from '../../platform/overlays/overlays';
-import { TestingOverlays } from '../../platform/overlays/overlays.testing';
-import { provideTestingSql } from '../../platform/sql/sql.testing';
+import { settle } from '../../platform/clock/clock.testing';
+import type { FakeMedia } from '../../platform/media/media.testing';
+import { configureTestingPlatform } from '../../platform/platform.testing';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
-import { API_SETTINGS } from '../../providers/apidata/apidata.requests';
-import { TEST_SETTINGS } from '../../providers/apidata/apidata.testing';
 import { AudioProvider } from '../../providers/audio/audio.provider';
 import { DatabaseProvider } from '../../providers/database/database.provider';
 import { ContentAudio, type PlayableItem, STOP_BUTTON, markupToText } from './content-audio';
@@ -24,23 +12,7 @@ interface Item extends PlayableItem {
 }
 
 async function setup() {
-  const clock = new TestingClock();
-  const files = new TestingFiles();
-  const media = new TestingMedia(files);
-  const overlays = new TestingOverlays(clock);
-  TestBed.configureTestingModule({
-    providers: [
-      ...provideTestingSql(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: API_SETTINGS, useValue: TEST_SETTINGS },
-      { provide: CLOCK, useValue: clock },
-      { provide: APP_FILES, useValue: files },
-      { provide: MEDIA, useValue: media },
-      { provide: OVERLAYS, useValue: overlays },
-      { provide: ANALYTICS_TRACKER, useValue: new TestingAnalyticsTracker() },
-    ],
-  });
+  const { clock, files, media, overlays } = await configureTestingPlatform();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await TestBed.inject(DatabaseProvider).createDatabase();
   files.put('uno.ogg');

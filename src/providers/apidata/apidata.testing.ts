@@ -1,21 +1,10 @@
-import { type HttpRequest, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import type { HttpRequest } from '@angular/common/http';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ANALYTICS_TRACKER } from '../../platform/analytics/analytics';
-import { TestingAnalyticsTracker } from '../../platform/analytics/analytics.testing';
-import { CLOCK } from '../../platform/clock/clock';
-import { TestingClock } from '../../platform/clock/clock.testing';
-import { APP_FILES } from '../../platform/files/files';
-import { TestingFiles } from '../../platform/files/files.testing';
-import { OVERLAYS } from '../../platform/overlays/overlays';
-import { TestingOverlays } from '../../platform/overlays/overlays.testing';
-import { TestingSqlEngine, provideTestingSql } from '../../platform/sql/sql.testing';
-import { FILE_TRANSFER } from '../../platform/transfer/transfer';
-import { TestingFileTransfer } from '../../platform/transfer/transfer.testing';
-import { DatabaseProvider } from '../database/database.provider';
+import { configureTestingPlatform, createTestingPlatform } from '../../platform/platform.testing';
 import { UsuarioProvider, type User } from '../usuario/usuario.provider';
 import { ApidataProvider } from './apidata.provider';
-import { API_SETTINGS, type ApiSettings } from './apidata.requests';
+import type { ApiSettings } from './apidata.requests';
 
 /** Settings of the tests: a credential of the production length and a catalogue on another host. */
 export const TEST_SETTINGS: ApiSettings = {
@@ -41,32 +30,14 @@ export function testUser(idioma = 'qu-ay', extra: Partial<User> = {}): User {
   };
 }
 
-/** `ApidataProvider` on real in-memory SQLite, the HTTP testing backend and the file fakes. */
+/** `ApidataProvider` on real in-memory SQLite, the HTTP testing backend and the platform fakes. */
 export async function setupApidata(user: User | null = testUser()) {
-  const files = new TestingFiles();
-  const transfer = new TestingFileTransfer(files);
-  const clock = new TestingClock();
-  TestBed.configureTestingModule({
-    providers: [
-      ...provideTestingSql(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: API_SETTINGS, useValue: TEST_SETTINGS },
-      { provide: APP_FILES, useValue: files },
-      { provide: FILE_TRANSFER, useValue: transfer },
-      { provide: CLOCK, useValue: clock },
-      { provide: OVERLAYS, useValue: new TestingOverlays(clock) },
-      { provide: ANALYTICS_TRACKER, useValue: new TestingAnalyticsTracker() },
-    ],
-  });
-  const database = TestBed.inject(DatabaseProvider);
-  const db = await database.openDB();
-  await database.createTables(db);
+  const { engine, db, files, transfer } = await configureTestingPlatform(createTestingPlatform(), [], { tables: true });
   TestBed.inject(UsuarioProvider).currentUser.set(user);
   return {
     api: TestBed.inject(ApidataProvider),
     http: TestBed.inject(HttpTestingController),
-    sql: TestBed.inject(TestingSqlEngine),
+    sql: engine,
     db,
     files,
     transfer,

@@ -1,8 +1,5 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Type, provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import { onTestFinished } from 'vitest';
 import categoriasEs from '../../assets/json/categorias.json';
 import categoriasQu from '../../assets/json/categorias.quechua.json';
@@ -10,28 +7,9 @@ import diccionarioEs from '../../assets/json/diccionario.json';
 import diccionarioQu from '../../assets/json/diccionario.quechua.json';
 import preguntasEs from '../../assets/json/preguntas.json';
 import preguntasQu from '../../assets/json/preguntas.quechua.json';
-import { AppNavigation } from '../../app/navigation';
-import { ANALYTICS_TRACKER } from '../../platform/analytics/analytics';
-import { TestingAnalyticsTracker } from '../../platform/analytics/analytics.testing';
-import { CLOCK } from '../../platform/clock/clock';
-import { TestingClock } from '../../platform/clock/clock.testing';
-import { APP_FILES } from '../../platform/files/files';
-import { TestingFiles } from '../../platform/files/files.testing';
-import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
-import { TestingKeyValueStore } from '../../platform/key-value/key-value.testing';
-import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
-import { TestingAppLifecycle } from '../../platform/lifecycle/lifecycle.testing';
-import { OVERLAYS } from '../../platform/overlays/overlays';
-import { TestingOverlays } from '../../platform/overlays/overlays.testing';
+import { configureTestingPlatform, createTestingPlatform } from '../../platform/platform.testing';
 import type { SqlHandle } from '../../platform/sql/sql';
-import { TestingSqlEngine, provideTestingSql } from '../../platform/sql/sql.testing';
-import { FILE_TRANSFER } from '../../platform/transfer/transfer';
-import { TestingFileTransfer } from '../../platform/transfer/transfer.testing';
-import { ZIP_EXTRACTOR } from '../../platform/zip/zip';
-import { TestingZip } from '../../platform/zip/zip.testing';
-import { API_SETTINGS } from './apidata.requests';
 import { TEST_SETTINGS } from './apidata.testing';
-import { DatabaseProvider } from '../../providers/database/database.provider';
 import { UsuarioProvider, type User } from '../../providers/usuario/usuario.provider';
 
 export const API = TEST_SETTINGS.apiUrl;
@@ -93,14 +71,6 @@ export class FakeContentServer {
   }
 }
 
-/** The navigation stack, reduced to the roots set. */
-export class FakeNavigation {
-  readonly roots: Type<unknown>[] = [];
-  async setRoot(page: Type<unknown>): Promise<void> {
-    this.roots.push(page);
-  }
-}
-
 export function worker(idioma = 'qu-ay', acepta: User['acepta_condicion'] = 'false'): User {
   return {
     nombre: 'Rosa',
@@ -132,42 +102,13 @@ export interface ChainSetup {
 
 /**
  * The content download's world: real SQLite in memory with the nine tables, the HTTP testing
- * backend behind a `FakeContentServer` (unreachable until routes are set), the files, transfer,
- * ZIP, key-value, overlay, clock and lifecycle fakes, and the shipped starter files as assets.
+ * backend behind a `FakeContentServer` (unreachable until routes are set), the platform fakes,
+ * and the shipped starter files as assets.
  */
 export async function setupContentChain({ user = worker(), signedIn = false }: ChainSetup = {}) {
-  const engine = new TestingSqlEngine();
-  const clock = new TestingClock();
-  const overlays = new TestingOverlays(clock);
-  const files = new TestingFiles();
-  const transfer = new TestingFileTransfer(files);
-  const zip = new TestingZip(files);
-  const store = new TestingKeyValueStore();
-  const lifecycle = new TestingAppLifecycle();
-  const nav = new FakeNavigation();
-  for (const [path, content] of Object.entries(STARTER_ASSETS)) files.assets.set(path, content);
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
-      ...provideTestingSql(engine),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: API_SETTINGS, useValue: TEST_SETTINGS },
-      { provide: CLOCK, useValue: clock },
-      { provide: OVERLAYS, useValue: overlays },
-      { provide: APP_FILES, useValue: files },
-      { provide: FILE_TRANSFER, useValue: transfer },
-      { provide: ZIP_EXTRACTOR, useValue: zip },
-      { provide: KEY_VALUE_STORE, useValue: store },
-      { provide: APP_LIFECYCLE, useValue: lifecycle },
-      { provide: ANALYTICS_TRACKER, useValue: new TestingAnalyticsTracker() },
-      { provide: AppNavigation, useValue: nav },
-    ],
-  });
-  const database = TestBed.inject(DatabaseProvider);
-  const db = await database.openDB();
-  await database.createTables(db);
+  const platform = createTestingPlatform();
+  for (const [path, content] of Object.entries(STARTER_ASSETS)) platform.files.assets.set(path, content);
+  const world = await configureTestingPlatform(platform, [], { tables: true });
   const usuario = TestBed.inject(UsuarioProvider);
   if (user) {
     await usuario.registrar(user);
@@ -175,7 +116,7 @@ export async function setupContentChain({ user = worker(), signedIn = false }: C
   }
   const server = new FakeContentServer(TestBed.inject(HttpTestingController));
   onTestFinished(() => server.stop());
-  return { engine, clock, overlays, files, transfer, zip, store, lifecycle, nav, db, usuario, server };
+  return { ...world, usuario, server };
 }
 
 /** The number of rows of a table. */

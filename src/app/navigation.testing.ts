@@ -1,0 +1,58 @@
+import type { Type } from '@angular/core';
+import type { AppNavigation, PageParams } from './navigation';
+
+/** A page as it was pushed or opened as a modal view. */
+export interface NavigationEntry {
+  page: Type<unknown>;
+  params?: PageParams;
+}
+
+/**
+ * The navigation stack in memory: every root, push, pop and modal, in order. A modal's
+ * `openModal` settles when `closeModal` is called, with the data it was called with, as the
+ * real stack does when the modal's page closes itself; a test closes a modal the same way.
+ */
+export class TestingNavigation implements Pick<AppNavigation, 'attach' | 'setRoot' | 'push' | 'pop' | 'openModal' | 'closeModal'> {
+  /** The pages set as root. */
+  readonly roots: Type<unknown>[] = [];
+  readonly pushes: NavigationEntry[] = [];
+  pops = 0;
+  readonly modals: NavigationEntry[] = [];
+  /** The data of every `closeModal` call, whether or not a modal was open. */
+  readonly closings: unknown[] = [];
+  private readonly waiting: ((data: unknown) => void)[] = [];
+
+  attach(): void {}
+
+  async setRoot(page: Type<unknown>): Promise<void> {
+    this.roots.push(page);
+  }
+
+  async push(page: Type<unknown>, params?: PageParams): Promise<void> {
+    this.pushes.push({ page, params });
+  }
+
+  async pop(): Promise<void> {
+    this.pops++;
+  }
+
+  openModal<T = unknown>(page: Type<unknown>, params?: PageParams): Promise<T | undefined> {
+    this.modals.push({ page, params });
+    return new Promise<T | undefined>((settle) => this.waiting.push((data) => settle(data as T | undefined)));
+  }
+
+  /** Closes the modal opened last and still open, if any. */
+  async closeModal(data?: unknown): Promise<void> {
+    this.closings.push(data);
+    this.waiting.pop()?.(data);
+  }
+
+  get closed(): number {
+    return this.closings.length;
+  }
+
+  /** Modals opened and not closed yet. */
+  get openModals(): number {
+    return this.waiting.length;
+  }
+}

@@ -1,0 +1,130 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { AppNavigation } from '../app/navigation';
+import { TestingNavigation } from '../app/navigation.testing';
+import { API_SETTINGS } from '../providers/apidata/apidata.requests';
+import { TEST_SETTINGS } from '../providers/apidata/apidata.testing';
+import { DatabaseProvider } from '../providers/database/database.provider';
+import { ANALYTICS_TRACKER } from './analytics/analytics';
+import { TestingAnalyticsTracker } from './analytics/analytics.testing';
+import { CLOCK } from './clock/clock';
+import { TestingClock } from './clock/clock.testing';
+import { APP_FILES } from './files/files';
+import { TestingFiles } from './files/files.testing';
+import { KEY_VALUE_STORE } from './key-value/key-value';
+import { TestingKeyValueStore } from './key-value/key-value.testing';
+import { APP_LIFECYCLE } from './lifecycle/lifecycle';
+import { TestingAppLifecycle } from './lifecycle/lifecycle.testing';
+import { MEDIA } from './media/media';
+import { TestingMedia } from './media/media.testing';
+import { OVERLAYS } from './overlays/overlays';
+import { TestingOverlays } from './overlays/overlays.testing';
+import type { SqlHandle } from './sql/sql';
+import { TestingSqlEngine, provideTestingSql } from './sql/sql.testing';
+import { FILE_TRANSFER } from './transfer/transfer';
+import { TestingFileTransfer } from './transfer/transfer.testing';
+import { ZIP_EXTRACTOR } from './zip/zip';
+import { TestingZip } from './zip/zip.testing';
+
+/** Every platform fake, one of each, wired to each other as the app's capabilities are. */
+export interface TestingFakes {
+  engine: TestingSqlEngine;
+  clock: TestingClock;
+  overlays: TestingOverlays;
+  files: TestingFiles;
+  media: TestingMedia;
+  transfer: TestingFileTransfer;
+  zip: TestingZip;
+  store: TestingKeyValueStore;
+  lifecycle: TestingAppLifecycle;
+  tracker: TestingAnalyticsTracker;
+  nav: TestingNavigation;
+}
+
+export interface TestingPlatform extends TestingFakes {
+  /** The app's environment with each platform token bound to its fake. */
+  providers: (Provider | EnvironmentProviders)[];
+}
+
+export interface TestingPlatformOptions extends Partial<TestingFakes> {
+  /** Added after the platform's own, so they may replace any of them. */
+  providers?: Provider[];
+}
+
+/**
+ * The fakes, with the ones given in `options` in place of new ones: overlays time out on the
+ * clock, and media, transfers and archives work on the files.
+ */
+export function createTestingPlatform(options: TestingPlatformOptions = {}): TestingPlatform {
+  const engine = options.engine ?? new TestingSqlEngine();
+  const clock = options.clock ?? new TestingClock();
+  const overlays = options.overlays ?? new TestingOverlays(clock);
+  const files = options.files ?? new TestingFiles();
+  const media = options.media ?? new TestingMedia(files);
+  const transfer = options.transfer ?? new TestingFileTransfer(files);
+  const zip = options.zip ?? new TestingZip(files);
+  const store = options.store ?? new TestingKeyValueStore();
+  const lifecycle = options.lifecycle ?? new TestingAppLifecycle();
+  const tracker = options.tracker ?? new TestingAnalyticsTracker();
+  const nav = options.nav ?? new TestingNavigation();
+  return {
+    engine,
+    clock,
+    overlays,
+    files,
+    media,
+    transfer,
+    zip,
+    store,
+    lifecycle,
+    tracker,
+    nav,
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+      ...provideTestingSql(engine),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: API_SETTINGS, useValue: TEST_SETTINGS },
+      { provide: CLOCK, useValue: clock },
+      { provide: OVERLAYS, useValue: overlays },
+      { provide: APP_FILES, useValue: files },
+      { provide: MEDIA, useValue: media },
+      { provide: FILE_TRANSFER, useValue: transfer },
+      { provide: ZIP_EXTRACTOR, useValue: zip },
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: APP_LIFECYCLE, useValue: lifecycle },
+      { provide: ANALYTICS_TRACKER, useValue: tracker },
+      { provide: AppNavigation, useValue: nav },
+      ...(options.providers ?? []),
+    ],
+  };
+}
+
+/**
+ * Configures the testing module with the platform and `extra` (which may replace any of its
+ * providers). With `tables`, the nine tables are created and the open database is returned;
+ * without, nothing is injected, so the module may still be overridden and the database is left
+ * as the test finds it (not even opened).
+ */
+export async function configureTestingPlatform(platform?: TestingPlatform, extra?: Provider[], setup?: { tables?: false }): Promise<TestingPlatform>;
+export async function configureTestingPlatform(
+  platform: TestingPlatform | undefined,
+  extra: Provider[] | undefined,
+  setup: { tables: true },
+): Promise<TestingPlatform & { db: SqlHandle }>;
+export async function configureTestingPlatform(
+  platform = createTestingPlatform(),
+  extra: Provider[] = [],
+  { tables = false }: { tables?: boolean } = {},
+): Promise<TestingPlatform & { db?: SqlHandle }> {
+  TestBed.configureTestingModule({ providers: [...platform.providers, ...extra] });
+  if (!tables) return platform;
+  const database = TestBed.inject(DatabaseProvider);
+  const db = await database.openDB();
+  await database.createTables(db);
+  return { ...platform, db };
+}
