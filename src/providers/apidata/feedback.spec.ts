@@ -1,27 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { ANALYTICS_TRACKER } from '../../platform/analytics/analytics';
-import { TestingAnalyticsTracker } from '../../platform/analytics/analytics.testing';
-import { CLOCK } from '../../platform/clock/clock';
-import { TestingClock } from '../../platform/clock/clock.testing';
-import { OVERLAYS } from '../../platform/overlays/overlays';
-import { TestingOverlays } from '../../platform/overlays/overlays.testing';
-import { provideTestingSql } from '../../platform/sql/sql.testing';
+import { configureTestingPlatform } from '../../platform/platform.testing';
 import { GLOBAL_VARS } from '../../config/global.variables';
 import { ApidataProvider } from './apidata.provider';
 import { filterMail } from './feedback';
 
-function setup() {
-  const clock = new TestingClock();
-  const overlays = new TestingOverlays(clock);
-  const tracker = new TestingAnalyticsTracker();
-  TestBed.configureTestingModule({
-    providers: [
-      ...provideTestingSql(),
-      { provide: CLOCK, useValue: clock },
-      { provide: OVERLAYS, useValue: overlays },
-      { provide: ANALYTICS_TRACKER, useValue: tracker },
-    ],
-  });
+async function setup() {
+  const { clock, overlays, tracker } = await configureTestingPlatform();
   return { api: TestBed.inject(ApidataProvider), clock, overlays, tracker };
 }
 
@@ -59,7 +43,7 @@ describe('filterMail', () => {
 
 describe('loading overlay and alert', () => {
   it('shows a spinner without time limit for duration 0, and a self-closing notice otherwise', async () => {
-    const { api, clock, overlays } = setup();
+    const { api, clock, overlays } = await setup();
     const working = api.showLoadingProcess('Cargando datos...');
     const notice = api.showLoadingProcess('Error de conexión...', 1000);
     await clock.advance(0);
@@ -74,7 +58,7 @@ describe('loading overlay and alert', () => {
   });
 
   it('closing twice or after it timed out completes, and text changes on a closed overlay are dropped', async () => {
-    const { api, clock, overlays } = setup();
+    const { api, clock, overlays } = await setup();
     const p = api.showLoadingProcess('Sincronizando...', 500);
     p.setText('Sincronizando categorías...');
     await clock.advance(500);
@@ -87,7 +71,7 @@ describe('loading overlay and alert', () => {
   });
 
   it('a close requested before the overlay exists still closes it', async () => {
-    const { api, overlays } = setup();
+    const { api, overlays } = await setup();
     const p = api.showLoadingProcess('Cargando datos...');
     const closing = p.dismiss();
     await closing;
@@ -95,7 +79,7 @@ describe('loading overlay and alert', () => {
   });
 
   it('an alert has one cancel button and reports its closing once, whatever closed it', async () => {
-    const { api, overlays } = setup();
+    const { api, overlays } = await setup();
     const alert = api.showAlert('', 'Imaynallam kachkanki?', 'Detener');
     let closedTimes = 0;
     void alert.onDidDismiss().then(() => closedTimes++);
@@ -113,7 +97,7 @@ describe('loading overlay and alert', () => {
 
 describe('googleAnalyticsTracker', () => {
   it('reports the view after a successful start', async () => {
-    const { api, tracker } = setup();
+    const { api, tracker } = await setup();
     await api.googleAnalyticsTracker('Trackeo desde aplicación Velmora: Vista Categorias');
     expect(tracker.calls).toEqual([
       `start:${GLOBAL_VARS.google_tracker_id}`,
@@ -124,7 +108,7 @@ describe('googleAnalyticsTracker', () => {
   });
 
   it('only logs when the tracker cannot start, as outside a phone', async () => {
-    const { api, tracker } = setup();
+    const { api, tracker } = await setup();
     tracker.available = false;
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await expect(api.googleAnalyticsTracker('x')).resolves.toBeUndefined();

@@ -1,12 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { CLOCK } from '../../platform/clock/clock';
-import { TestingClock, settle } from '../../platform/clock/clock.testing';
-import { APP_FILES } from '../../platform/files/files';
-import { TestingFiles } from '../../platform/files/files.testing';
-import { MEDIA } from '../../platform/media/media';
-import { FakeMedia, TestingMedia } from '../../platform/media/media.testing';
+import { type TestingClock, settle } from '../../platform/clock/clock.testing';
+import type { TestingFiles } from '../../platform/files/files.testing';
+import type { FakeMedia, TestingMedia } from '../../platform/media/media.testing';
 import { parseWavHeader } from '../../platform/media/wav';
-import { TestingSqlEngine, provideTestingSql } from '../../platform/sql/sql.testing';
+import { configureTestingPlatform } from '../../platform/platform.testing';
+import type { TestingSqlEngine } from '../../platform/sql/sql.testing';
 import { DatabaseProvider } from '../database/database.provider';
 import { UsuarioProvider } from '../usuario/usuario.provider';
 import { AudioProvider, type AudioRecord, type AudioTranslation, type PlaybackEnd, type RecordingSpec } from './audio.provider';
@@ -52,18 +50,7 @@ describe('AudioProvider', () => {
   let error: ReturnType<typeof vi.spyOn>;
 
   beforeEach(async () => {
-    engine = new TestingSqlEngine();
-    clock = new TestingClock();
-    files = new TestingFiles();
-    media = new TestingMedia(files);
-    TestBed.configureTestingModule({
-      providers: [
-        ...provideTestingSql(engine),
-        { provide: CLOCK, useValue: clock },
-        { provide: APP_FILES, useValue: files },
-        { provide: MEDIA, useValue: media },
-      ],
-    });
+    ({ engine, clock, files, media } = await configureTestingPlatform());
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await TestBed.inject(DatabaseProvider).createDatabase();
