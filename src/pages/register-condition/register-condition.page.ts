@@ -11,8 +11,6 @@ import {
   IonList,
   IonListHeader,
 } from '@ionic/angular';
-import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
-import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { UsuarioProvider, type User } from '../../providers/usuario/usuario.provider';
 import { ContentDownload, DOWNLOAD_TEXTS, FIRST_RUN_PROFILE } from '../../providers/apidata/content-download';
@@ -45,8 +43,6 @@ export const TERMS_TEXTS = {
 export class RegisterConditionPage {
   private readonly apidata = inject(ApidataProvider);
   private readonly usuario = inject(UsuarioProvider);
-  private readonly store = inject(KEY_VALUE_STORE);
-  private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly download = inject(ContentDownload);
   private readonly starter = inject(StarterContent);
 
@@ -80,7 +76,7 @@ export class RegisterConditionPage {
         const url = firstOf((await this.readNode(nid))['field_archivo'], 'url');
         if (url !== undefined) this.audiosDownloadExternal.push(url.slice(SERVER_PREFIX_LENGTH));
       }
-      await this.store.set('audios_aceptacion', JSON.stringify(this.audiosDownloadExternal));
+      await this.apidata.setStored('audios_aceptacion', JSON.stringify(this.audiosDownloadExternal));
     } catch (err) {
       console.error('No se pudieron leer las condiciones de uso', err);
     }
@@ -111,7 +107,7 @@ export class RegisterConditionPage {
 
   cancelarTermino(): void {
     this.term_condition.set(false);
-    this.lifecycle.exit();
+    this.apidata.exitApp();
   }
 
   // The first-run chain: each step starts the next one unless its profile ends the chain there.

@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, 
 import { addIcons } from 'ionicons';
 import { heart, heartOutline, helpCircleOutline, square, volumeHigh } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
-import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
+import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import type { ServerCategory, ServerQuestion } from '../../providers/apidata/apidata.requests';
 import type { Category, Question } from '../../providers/database/database.types';
 import { AutorizacionPacientePage } from '../autorizacion-paciente/autorizacion-paciente.page';
@@ -71,9 +71,9 @@ export function parseFavorites(stored: string | null): unknown[] {
   styleUrl: './subcategoria-interna.page.scss',
 })
 export class SubcategoriaInternaPage implements OnInit {
-  private readonly store = inject(KEY_VALUE_STORE);
   private readonly navigation = inject(AppNavigation);
   private readonly player = inject(ContentAudio);
+  private readonly apidata = inject(ApidataProvider);
 
   /** The questions of the category, in interview order. */
   readonly data = input<readonly (Question | ServerQuestion)[]>([]);
@@ -106,7 +106,7 @@ export class SubcategoriaInternaPage implements OnInit {
     this.filterData.set(preguntas);
     let favorites: unknown[];
     try {
-      favorites = parseFavorites(await this.store.get(FAVORITES_KEY));
+      favorites = parseFavorites(await this.apidata.getStored(FAVORITES_KEY));
     } catch (err) {
       console.error('No se pudo leer la lista de favoritos', err);
       return;
@@ -169,8 +169,8 @@ export class SubcategoriaInternaPage implements OnInit {
   private changeFavorites(change: (list: unknown[]) => unknown[]): Promise<boolean> {
     const run = this.favoritesQueue.then(async () => {
       try {
-        const list = parseFavorites(await this.store.get(FAVORITES_KEY));
-        await this.store.set(FAVORITES_KEY, JSON.stringify(change(list)));
+        const list = parseFavorites(await this.apidata.getStored(FAVORITES_KEY));
+        await this.apidata.setStored(FAVORITES_KEY, JSON.stringify(change(list)));
         return true;
       } catch (err) {
         console.error('No se pudo guardar la lista de favoritos', err);

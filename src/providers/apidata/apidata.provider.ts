@@ -4,6 +4,8 @@ import { firstValueFrom } from 'rxjs';
 import { ANALYTICS_TRACKER } from '../../platform/analytics/analytics';
 import { APP_FILES, type AppFiles } from '../../platform/files/files';
 import { OVERLAYS } from '../../platform/overlays/overlays';
+import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
+import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import type { SqlValue } from '../../platform/sql/sql';
 import { FILE_TRANSFER, type FileTransfer, type TransferProgress, type UploadResult } from '../../platform/transfer/transfer';
 import { GLOBAL_VARS } from '../../config/global.variables';
@@ -78,6 +80,9 @@ const TRUNCATABLE = {
 } as const;
 
 export type TableName = keyof typeof TRUNCATABLE;
+
+/** The key-value store keys that screens read or write themselves. */
+export type ScreenStoreKey = 'favoritos' | 'audios_aceptacion';
 
 /**
  * The API service shared by every screen: server requests, content queries and the feedback kit.
@@ -361,6 +366,23 @@ export class ApidataProvider {
   }
 
   // Resolved on first use, so screens and tests that never move files need not provide these.
+  // The store keys and the exit that the screens use themselves; the screens reach the platform
+  // only through this service.
+
+  /** A text of the key-value store, or null when the key is missing. */
+  getStored(key: ScreenStoreKey): Promise<string | null> {
+    return this.injector.get(KEY_VALUE_STORE).get(key);
+  }
+
+  setStored(key: ScreenStoreKey, value: string): Promise<void> {
+    return this.injector.get(KEY_VALUE_STORE).set(key, value);
+  }
+
+  /** Ends the application at once. */
+  exitApp(): void {
+    this.injector.get(APP_LIFECYCLE).exit();
+  }
+
   private get transfer(): FileTransfer {
     return this.injector.get(FILE_TRANSFER);
   }
