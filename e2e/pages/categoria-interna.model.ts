@@ -1,23 +1,10 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { ScreenModel } from './screen.model';
 
 /** The second level of the guide: the children of one top-level category, alternate rows tinted. */
-export class CategoriaInternaModel {
-  constructor(readonly page: Page) {}
-
-  screen(): Locator {
-    return this.page.locator('page-categoria-interna');
-  }
-
-  title(): Locator {
-    return this.screen().locator('ion-title');
-  }
-
-  backButton(): Locator {
-    return this.screen().locator('ion-back-button');
-  }
-
-  buscar(): Locator {
-    return this.screen().getByRole('button', { name: 'Buscar' });
+export class CategoriaInternaModel extends ScreenModel {
+  constructor(page: Page) {
+    super(page, 'page-categoria-interna');
   }
 
   items(): Locator {

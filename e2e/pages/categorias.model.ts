@@ -1,23 +1,10 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { ScreenModel } from './screen.model';
 
 /** The home screen: the top-level categories of the guide with their pictures, and "Buscar". */
-export class CategoriasModel {
-  constructor(readonly page: Page) {}
-
-  screen(): Locator {
-    return this.page.locator('page-categorias');
-  }
-
-  title(): Locator {
-    return this.screen().locator('ion-title');
-  }
-
-  menuButton(): Locator {
-    return this.screen().locator('ion-menu-button');
-  }
-
-  buscar(): Locator {
-    return this.screen().getByRole('button', { name: 'Buscar' });
+export class CategoriasModel extends ScreenModel {
+  constructor(page: Page) {
+    super(page, 'page-categorias');
   }
 
   /** The category items, in the order shown. */

@@ -1,18 +1,13 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { ScreenModel } from './screen.model';
 
 /**
  * The vocabulary screen. Only the entries near the visible part of the list are in the page;
  * find others by searching or by scrolling (`scrollTo`).
  */
-export class DiccionarioModel {
-  constructor(readonly page: Page) {}
-
-  screen(): Locator {
-    return this.page.locator('page-diccionario');
-  }
-
-  title(): Locator {
-    return this.screen().locator('ion-title');
+export class DiccionarioModel extends ScreenModel {
+  constructor(page: Page) {
+    super(page, 'page-diccionario');
   }
 
   searchField(): Locator {

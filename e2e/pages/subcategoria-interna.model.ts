@@ -1,19 +1,10 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { ScreenModel } from './screen.model';
 
 /** The question screen: search, the questions with their sound and favourite controls, the help and the footer. */
-export class SubcategoriaInternaModel {
-  constructor(readonly page: Page) {}
-
-  screen(): Locator {
-    return this.page.locator('page-subcategoria-interna');
-  }
-
-  title(): Locator {
-    return this.screen().locator('ion-title');
-  }
-
-  backButton(): Locator {
-    return this.screen().locator('ion-back-button');
+export class SubcategoriaInternaModel extends ScreenModel {
+  constructor(page: Page) {
+    super(page, 'page-subcategoria-interna');
   }
 
   searchField(): Locator {

@@ -1,23 +1,10 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { ScreenModel } from './screen.model';
 
 /** The third level of the guide: the worker's identity, the "Sincronizar" switch and the grid of children. */
-export class SubcategoriasModel {
-  constructor(readonly page: Page) {}
-
-  screen(): Locator {
-    return this.page.locator('page-subcategorias');
-  }
-
-  title(): Locator {
-    return this.screen().locator('ion-title');
-  }
-
-  backButton(): Locator {
-    return this.screen().locator('ion-back-button');
-  }
-
-  buscar(): Locator {
-    return this.screen().getByRole('button', { name: 'Buscar' });
+export class SubcategoriasModel extends ScreenModel {
+  constructor(page: Page) {
+    super(page, 'page-subcategorias');
   }
 
   /** "nombre apellido - dni" of the current worker. */
