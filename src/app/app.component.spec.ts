@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
 import { settle } from '../platform/clock/clock.testing';
 import { TestingKeyValueStore } from '../platform/key-value/key-value.testing';
-import { configureTestingPlatform, createTestingPlatform } from '../platform/platform.testing';
 import { SqlError } from '../platform/sql/sql';
 import type { TestingSqlEngine } from '../platform/sql/sql.testing';
 import { DatabaseProvider } from '../providers/database/database.provider';
@@ -11,18 +10,11 @@ import { CategoriasPage } from '../pages/categorias/categorias.page';
 import { RegisterConditionPage } from '../pages/register-condition/register-condition.page';
 import { RegisterPage } from '../pages/register/register.page';
 import { PresentacionPage } from '../pages/presentacion/presentacion.page';
+import { testWorker } from '../testing/worker';
 import { MyApp, STARTUP_MESSAGES } from './app.component';
+import { configureTestingPlatform, createTestingPlatform } from '../testing/platform';
 
-const worker = (acepta: string): User => ({
-  nombre: 'Rosa',
-  apellido: 'Huamán',
-  dni: '00012345',
-  acepta_condicion: acepta as User['acepta_condicion'],
-  especialidad: 'Enfermera',
-  idioma: 'qu-ay',
-  ubicacion: 'ayacucho',
-  created_at: 1700000000000,
-});
+const worker = (acepta: string): User => testWorker({ acepta_condicion: acepta as User['acepta_condicion'] });
 
 interface Options {
   store?: Record<string, string>;
@@ -174,7 +166,7 @@ describe('MyApp menu', () => {
 
   it('Salir ends the app and other entries set a new root', async () => {
     const { app, lifecycle, nav } = await start({ prepare: await withUser('true') });
-    await app.openPage({ title: 'Presentación', component: PresentacionPage });
+    await app.openPage({ title: 'Presentación', root: 'presentacion' });
     expect(nav.roots.at(-1)).toBe(PresentacionPage);
     await app.openPage({ title: 'Salir' });
     expect(lifecycle.exited).toBe(true);

@@ -24,20 +24,15 @@ import { isDatabaseLockedError } from '../platform/sql/sql';
 import { DatabaseProvider } from '../providers/database/database.provider';
 import { UsuarioProvider } from '../providers/usuario/usuario.provider';
 import { ApidataProvider } from '../providers/apidata/apidata.provider';
-import { AppNavigation } from './navigation';
+import { APP_ROOTS } from './app.roots';
+import { AppNavigation, type RootName } from './navigation';
 import { RegisterPage } from '../pages/register/register.page';
 import { RegisterConditionPage } from '../pages/register-condition/register-condition.page';
-import { CategoriasPage } from '../pages/categorias/categorias.page';
-import { PresentacionPage } from '../pages/presentacion/presentacion.page';
-import { MistraduccionesPage } from '../pages/mistraducciones/mistraducciones.page';
-import { DiccionarioPage } from '../pages/diccionario/diccionario.page';
-import { SugerenciasPage } from '../pages/sugerencias/sugerencias.page';
-import { AcercadePage } from '../pages/acercade/acercade.page';
-import { NuestrasAplicacionesPage } from '../pages/nuestras-aplicaciones/nuestras-aplicaciones.page';
 
 export interface MenuItem {
   title: string;
-  component?: Type<unknown>;
+  /** The root the item sets; none for "Reset" and "Salir". */
+  root?: RootName;
 }
 
 export const STARTUP_MESSAGES = {
@@ -79,6 +74,7 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     addIcons({ squareOutline });
+    this.navigation.registerRoots(APP_ROOTS);
     this.started = this.ensureFavourites().then(() => this.initializeApp());
   }
 
@@ -135,7 +131,7 @@ export class MyApp implements AfterViewInit {
     } else if (user && user.acepta_condicion === 'true') {
       this.usuario.currentUser.set(user);
       this.showMenu.set(true);
-      await this.setRoot(CategoriasPage);
+      await this.setRoot(this.navigation.rootPage('inicio'));
     } else {
       await this.setRoot(RegisterPage);
     }
@@ -143,14 +139,14 @@ export class MyApp implements AfterViewInit {
 
   setMenuItems(): void {
     this.pages.set([
-      { title: 'Inicio', component: CategoriasPage },
-      { title: 'Presentación', component: PresentacionPage },
-      { title: 'Mis traducciones', component: MistraduccionesPage },
-      { title: 'Vocabulario', component: DiccionarioPage },
-      { title: 'Sugerencias', component: SugerenciasPage },
+      { title: 'Inicio', root: 'inicio' },
+      { title: 'Presentación', root: 'presentacion' },
+      { title: 'Mis traducciones', root: 'traducciones' },
+      { title: 'Vocabulario', root: 'vocabulario' },
+      { title: 'Sugerencias', root: 'sugerencias' },
       { title: 'Reset' },
-      { title: 'Acerca de...', component: AcercadePage },
-      { title: 'Nuestras Aplicaciones', component: NuestrasAplicacionesPage },
+      { title: 'Acerca de...', root: 'acercade' },
+      { title: 'Nuestras Aplicaciones', root: 'aplicaciones' },
       { title: 'Salir' },
     ]);
   }
@@ -159,7 +155,7 @@ export class MyApp implements AfterViewInit {
     await this.closeMenu();
     if (page.title === 'Reset') await this.reset();
     else if (page.title === 'Salir') this.lifecycle.exit();
-    else if (page.component) await this.setRoot(page.component);
+    else if (page.root) await this.setRoot(this.navigation.rootPage(page.root));
   }
 
   async closeMenu(): Promise<void> {

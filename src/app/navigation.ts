@@ -4,18 +4,48 @@ import { IonNav, ModalController } from '@ionic/angular';
 export type PageParams = Record<string, unknown>;
 
 /**
+ * The screens that are set as root by name rather than by class: the guide's home, the side
+ * menu's screens, and the two ends of a consultation (the consent screen that starts one and My
+ * translations where it is listed). Screens and flows that end on one of them name it, so no
+ * screen has to import the screen it ends on.
+ */
+export type RootName =
+  | 'inicio'
+  | 'presentacion'
+  | 'traducciones'
+  | 'vocabulario'
+  | 'sugerencias'
+  | 'acercade'
+  | 'aplicaciones'
+  | 'consentimiento';
+
+export type NamedRoots = Readonly<Record<RootName, Type<unknown>>>;
+
+/**
  * The one navigation stack of the app, owned by `MyApp`. Screens push, pop and set roots
- * through it, and open modal views.
+ * through it, and open modal views. The named roots are registered by `MyApp` at start.
  */
 @Injectable({ providedIn: 'root' })
 export class AppNavigation {
   private readonly modals = inject(ModalController);
   private nav: IonNav | null = null;
   private waiting: ((nav: IonNav) => void)[] = [];
+  private roots: NamedRoots | null = null;
 
   attach(nav: IonNav): void {
     this.nav = nav;
     for (const w of this.waiting.splice(0)) w(nav);
+  }
+
+  registerRoots(roots: NamedRoots): void {
+    this.roots = roots;
+  }
+
+  /** The page registered under `name`; throws when the shell has not registered the roots. */
+  rootPage(name: RootName): Type<unknown> {
+    const page = this.roots?.[name];
+    if (!page) throw new Error(`Pantalla raíz no registrada: ${name}`);
+    return page;
   }
 
   private stack(): Promise<IonNav> {
@@ -24,6 +54,15 @@ export class AppNavigation {
 
   async setRoot(page: Type<unknown>, params?: PageParams): Promise<void> {
     await (await this.stack()).setRoot(page, params);
+  }
+
+  async setNamedRoot(name: RootName, params?: PageParams): Promise<void> {
+    await this.setRoot(this.rootPage(name), params);
+  }
+
+  /** The categories of the guide as root. */
+  goHome(): Promise<void> {
+    return this.setNamedRoot('inicio');
   }
 
   async push(page: Type<unknown>, params?: PageParams): Promise<void> {

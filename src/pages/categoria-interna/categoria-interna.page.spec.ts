@@ -1,9 +1,9 @@
-import { nextRequest } from '../../providers/apidata/apidata.testing';
-import { GUIDE_TEXTS } from '../categorias/categorias.page';
-import { CONTENT_URL, createScreen, seedCategories, setupGuide, stable } from '../categorias/guide.testing';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
 import { SubcategoriasPage } from '../subcategorias/subcategorias.page';
 import { CATEGORIA_INTERNA_VIEW, CategoriaInternaPage } from './categoria-interna.page';
+import { GUIDE_TEXTS } from '../shared/guide';
+import { nextRequest } from '../../testing/apidata';
+import { CONTENT_URL, createScreen, seedCategories, setupGuide, stable } from '../../testing/guide';
 
 const ANAMNESIS = { id: 2, tid: '2', categoria: 'Anamnesis', parent: '-1', changed: 0 };
 const CHILDREN_URL = CONTENT_URL + '/api/categorias/tid/2?_format=json';

@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
-import type { GuideCategory } from '../categorias/categorias.page';
+import type { GuideCategory } from '../shared/guide';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
 import { loadList } from '../shared/load-list';
 import { PageHeaderComponent } from '../shared/page-header.component';

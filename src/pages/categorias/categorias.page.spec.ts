@@ -1,9 +1,10 @@
 import { STATIC_DATA } from '../../config/staticdata.services';
-import { nextRequest } from '../../providers/apidata/apidata.testing';
 import { CategoriaInternaPage } from '../categoria-interna/categoria-interna.page';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
-import { CATEGORIAS_VIEW, CategoriasPage, GUIDE_TEXTS, imagenDeCategoria } from './categorias.page';
-import { CONTENT_URL, createScreen, seedCategories, setupGuide, stable } from './guide.testing';
+import { CATEGORIAS_VIEW, CategoriasPage, imagenDeCategoria } from './categorias.page';
+import { GUIDE_TEXTS } from '../shared/guide';
+import { nextRequest } from '../../testing/apidata';
+import { CONTENT_URL, createScreen, seedCategories, setupGuide, stable } from '../../testing/guide';
 
 const TOP_URL = CONTENT_URL + '/api/categorias?_format=json';
 

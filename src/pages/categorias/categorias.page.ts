@@ -5,22 +5,14 @@ import { arrowForward } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
 import { STATIC_DATA, type CategoriaImagen } from '../../config/staticdata.services';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
-import type { ServerCategory } from '../../providers/apidata/apidata.requests';
-import type { Category } from '../../providers/database/database.types';
 import { CategoriaInternaPage } from '../categoria-interna/categoria-interna.page';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
-import { EMPTY_TEXT, LOADING_TEXT, NOTICE_MS, loadList } from '../shared/load-list';
+import type { GuideCategory } from '../shared/guide';
+import { loadList } from '../shared/load-list';
 import { PageHeaderComponent } from '../shared/page-header.component';
-
-/** A category of the guide as the screens hold it: a row, or a server record when none is stored. */
-export type GuideCategory = Category | ServerCategory;
 
 /** A top-level category with the picture it is shown with (in memory only). */
 export type CategoriaConImagen = GuideCategory & { imagen?: string };
-
-/** Texts of the guide's list screens. */
-export const GUIDE_TEXTS = { loading: LOADING_TEXT, empty: EMPTY_TEXT } as const;
-export { NOTICE_MS };
 
 export const CATEGORIAS_VIEW = 'Trackeo desde aplicación Velmora: Vista Categorias';
 

@@ -1,8 +1,7 @@
 import { settle } from '../../platform/clock/clock.testing';
-import { createScreen } from '../categorias/guide.testing';
 import { HELPER_IMAGE } from '../subcategoria-interna/subcategoria-interna.page';
-import { setupContentScreens } from '../subcategoria-interna/content-screens.testing';
 import { HelperPage } from './helper.page';
+import { createScreen, setupContentScreens } from '../../testing/guide';
 
 describe('HelperPage', () => {
   it('shows only the given picture, at the full width, without a title bar', async () => {

@@ -1,9 +1,11 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { configureTestingPlatform } from '../../platform/platform.testing';
-import { TEST_SETTINGS, nextRequest, testUser } from '../../providers/apidata/apidata.testing';
 import { UsuarioProvider } from '../../providers/usuario/usuario.provider';
 import { PresentacionPage } from './presentacion.page';
+import { nextRequest } from '../../testing/apidata';
+import { configureTestingPlatform } from '../../testing/platform';
+import { TEST_SETTINGS } from '../../testing/settings';
+import { testWorker } from '../../testing/worker';
 
 const TOKEN_URL = TEST_SETTINGS.apiUrl + 'session/token';
 const NODE_URL = TEST_SETTINGS.apiUrl + 'node/689?_format=json';
@@ -25,7 +27,7 @@ function node(title: unknown, body: unknown): string {
  */
 async function openPresentacion(nodeAnswer: Answer, tokenAnswer: Answer = ok('token-de-prueba')) {
   const { overlays, tracker } = await configureTestingPlatform();
-  TestBed.inject(UsuarioProvider).currentUser.set(testUser());
+  TestBed.inject(UsuarioProvider).currentUser.set(testWorker());
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(PresentacionPage);
   const page = fixture.componentInstance;

@@ -1,21 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { CategoriasPage } from '../categorias/categorias.page';
 import { DOWNLOAD_TEXTS } from '../../providers/apidata/content-download';
-import {
-  FakeContentServer,
-  NETWORK_DOWN,
-  PACK_URL,
-  RawAnswer,
-  audioUrl,
-  count,
-  serverCategory,
-  serverEntry,
-  serverQuestion,
-  setupContentChain,
-  worker,
-} from '../../providers/apidata/content-download.testing';
 import type { User } from '../../providers/usuario/usuario.provider';
 import { RegisterConditionPage, TERMS_TEXTS } from './register-condition.page';
+import { FakeContentServer, NETWORK_DOWN, PACK_URL, RawAnswer, audioUrl, count, serverCategory, serverEntry, serverQuestion, setupContentChain, newWorker } from '../../testing/download';
 
 const PREFIX = 'https://contenidos.prueba.pe/'; // 29 characters, cut from each consent audio address
 
@@ -33,7 +21,7 @@ function termsServer(server: FakeContentServer, nodes: Partial<Record<691 | 692 
 
 /** Opens the terms screen as the shell does, for a stored worker who has not accepted the terms. */
 async function openTerms(options: { user?: User | null; nodes?: Partial<Record<691 | 692 | 693, unknown>>; store?: Record<string, string> } = {}) {
-  const world = await setupContentChain({ user: options.user === undefined ? worker() : options.user });
+  const world = await setupContentChain({ user: options.user === undefined ? newWorker() : options.user });
   for (const [k, v] of Object.entries(options.store ?? {})) world.store.data.set(k, v);
   termsServer(world.server, options.nodes);
   const fixture = TestBed.createComponent(RegisterConditionPage);
@@ -141,7 +129,7 @@ describe('RegisterConditionPage: aceptarTerminos', () => {
   ])('first run without network (%s): no table emptied, overlay closed at the first failure, starter content, then the categories', async (idioma, categorias, preguntas, diccionario) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { page, tick, server, db, files, overlays, nav, usuario, store } = await openTerms({ user: worker(idioma) });
+    const { page, tick, server, db, files, overlays, nav, usuario, store } = await openTerms({ user: newWorker(idioma) });
     for (const name of ['initrecord.flac', 'audio_viejo.wav', 'p1.mp3']) files.put(name);
     for (const [path, answer] of [['api/categories/all', NETWORK_DOWN], [`${idioma}/api/preguntas`, NETWORK_DOWN]] as const) server.on(path, answer);
     await tick();
@@ -240,7 +228,7 @@ describe('RegisterConditionPage: aceptarTerminos', () => {
   });
 
   it.each([
-    ['the box is not ticked', worker(), false],
+    ['the box is not ticked', newWorker(), false],
     ['no user is stored', null, true],
   ])('nothing happens when %s', async (_, user, ticked) => {
     const { page, tick, overlays, server, nav } = await openTerms({ user });

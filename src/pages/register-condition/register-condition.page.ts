@@ -11,10 +11,12 @@ import {
   IonList,
   IonListHeader,
 } from '@ionic/angular';
+import { AppNavigation } from '../../app/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
-import { UsuarioProvider, type User } from '../../providers/usuario/usuario.provider';
 import { ContentDownload, DOWNLOAD_TEXTS, FIRST_RUN_PROFILE } from '../../providers/apidata/content-download';
 import { StarterContent } from '../../providers/apidata/starter-content';
+import { UsuarioProvider, type User } from '../../providers/usuario/usuario.provider';
+import { followStep } from '../shared/download-chain';
 
 /** The node of the terms of use, then the Spanish and the Quechua consent question audios, read in this order. */
 export const TERMS_NID = 691;
@@ -45,6 +47,7 @@ export class RegisterConditionPage {
   private readonly usuario = inject(UsuarioProvider);
   private readonly download = inject(ContentDownload);
   private readonly starter = inject(StarterContent);
+  private readonly navigation = inject(AppNavigation);
 
   readonly term_title = signal('');
   /** Server markup; the template binds it through Angular's sanitizer, so scripts never run. */
@@ -113,15 +116,15 @@ export class RegisterConditionPage {
   // The first-run chain: each step starts the next one unless its profile ends the chain there.
 
   async syncCategories(): Promise<void> {
-    if (await this.download.syncCategories(FIRST_RUN_PROFILE)) await this.syncQuestions();
+    await followStep(this.navigation, await this.download.syncCategories(FIRST_RUN_PROFILE), () => this.syncQuestions());
   }
 
   async syncQuestions(): Promise<void> {
-    if (await this.download.syncQuestions(FIRST_RUN_PROFILE)) await this.syncDictionary();
+    await followStep(this.navigation, await this.download.syncQuestions(FIRST_RUN_PROFILE), () => this.syncDictionary());
   }
 
   async syncDictionary(): Promise<void> {
-    if (await this.download.syncDictionary(FIRST_RUN_PROFILE)) await this.addLocalCategories();
+    await followStep(this.navigation, await this.download.syncDictionary(FIRST_RUN_PROFILE), () => this.addLocalCategories());
   }
 
   async addLocalCategories(): Promise<void> {
@@ -139,10 +142,11 @@ export class RegisterConditionPage {
     await this.syncAudios();
   }
 
-  /** The last step: the profile closes the overlay and sets the categories as root. */
+  /** The last step: the profile closes the overlay and the chain ends on the categories. */
   async syncAudios(): Promise<void> {
-    await this.download.syncAudios(FIRST_RUN_PROFILE);
+    await followStep(this.navigation, await this.download.syncAudios(FIRST_RUN_PROFILE), async () => undefined);
   }
+
 
   private idioma(): string | undefined {
     return this.usuario.currentUser()?.idioma;

@@ -2,13 +2,14 @@ import { HttpTestingController, type TestRequest } from '@angular/common/http/te
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { STATIC_DATA } from '../../config/staticdata.services';
 import type { TestingSqlEngine } from '../../platform/sql/sql.testing';
-import { type TestingFakes, configureTestingPlatform, createTestingPlatform } from '../../platform/platform.testing';
-import { TEST_SETTINGS, nextRequest } from '../../providers/apidata/apidata.testing';
 import { AudioProvider } from '../../providers/audio/audio.provider';
 import { DatabaseProvider } from '../../providers/database/database.provider';
 import { UsuarioProvider } from '../../providers/usuario/usuario.provider';
 import { RegisterConditionPage } from '../register-condition/register-condition.page';
 import { REGISTER_MESSAGES, type RegisterField, RegisterPage } from './register.page';
+import { nextRequest } from '../../testing/apidata';
+import { type TestingFakes, configureTestingPlatform, createTestingPlatform } from '../../testing/platform';
+import { TEST_SETTINGS } from '../../testing/settings';
 
 const LANGUAGES_URL = TEST_SETTINGS.apiUrl + 'api/languages?_format=json';
 const LANGUAGES = '[{"key":"es","name":"Español"},{"key":"qu-ay","name":"Quechua de Ayacucho (chanka)"}]';

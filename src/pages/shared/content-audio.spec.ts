@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { settle } from '../../platform/clock/clock.testing';
 import type { FakeMedia } from '../../platform/media/media.testing';
-import { configureTestingPlatform } from '../../platform/platform.testing';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { AudioProvider } from '../../providers/audio/audio.provider';
 import { DatabaseProvider } from '../../providers/database/database.provider';
 import { ContentAudio, type PlayableItem, STOP_BUTTON, markupToText } from './content-audio';
+import { configureTestingPlatform } from '../../testing/platform';
 
 interface Item extends PlayableItem {
   name: string;

@@ -1,9 +1,5 @@
 import type { ApidataProvider } from '../../providers/apidata/apidata.provider';
-
-export const LOADING_TEXT = 'Cargando datos...';
-export const EMPTY_TEXT = 'No se encontraron datos...';
-/** How long the timed notices of the screens stay up. */
-export const NOTICE_MS = 1000;
+import { GUIDE_TEXTS, NOTICE_MS } from './guide';
 
 /**
  * The load of a list screen: "Cargando datos..." while `read` runs; the answer is handed to
@@ -17,7 +13,7 @@ export async function loadList<T>(
   show: (answer: T[]) => void,
   failure: string,
 ): Promise<void> {
-  const preloader = apidata.showLoadingProcess(LOADING_TEXT);
+  const preloader = apidata.showLoadingProcess(GUIDE_TEXTS.loading);
   let answer: T[];
   try {
     answer = await read();
@@ -28,5 +24,5 @@ export async function loadList<T>(
   }
   show(answer);
   await preloader.dismiss();
-  if (answer.length === 0) apidata.showLoadingProcess(EMPTY_TEXT, NOTICE_MS);
+  if (answer.length === 0) apidata.showLoadingProcess(GUIDE_TEXTS.empty, NOTICE_MS);
 }

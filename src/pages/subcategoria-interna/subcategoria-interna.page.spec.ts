@@ -3,12 +3,11 @@ import { settle } from '../../platform/clock/clock.testing';
 import type { Question } from '../../providers/database/database.types';
 import { AutorizacionPacientePage } from '../autorizacion-paciente/autorizacion-paciente.page';
 import { CategoriasPage } from '../categorias/categorias.page';
-import { createScreen, stable } from '../categorias/guide.testing';
 import { HelperPage } from '../helper/helper.page';
 import { STOP_BUTTON } from '../shared/content-audio';
 import { SugerenciasPage } from '../sugerencias/sugerencias.page';
-import { setupContentScreens } from './content-screens.testing';
 import { HELPER_IMAGE, SubcategoriaInternaPage, filterPreguntas } from './subcategoria-interna.page';
+import { createScreen, stable, setupContentScreens } from '../../testing/guide';
 
 const DOLOR = { id: 9, tid: '1011', categoria: 'Dolor', parent: '101', changed: 0 };
 

@@ -6,8 +6,6 @@ import { AppNavigation } from '../../app/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import type { ServerCategory, ServerQuestion } from '../../providers/apidata/apidata.requests';
 import type { Category, Question } from '../../providers/database/database.types';
-import { AutorizacionPacientePage } from '../autorizacion-paciente/autorizacion-paciente.page';
-import { CategoriasPage } from '../categorias/categorias.page';
 import { HelperPage } from '../helper/helper.page';
 import { ContentAudio, hasAudio } from '../shared/content-audio';
 import { PageHeaderComponent } from '../shared/page-header.component';
@@ -158,11 +156,11 @@ export class SubcategoriaInternaPage implements OnInit {
   }
 
   async goToInicio(): Promise<void> {
-    await this.navigation.setRoot(CategoriasPage);
+    await this.navigation.goHome();
   }
 
   async grabarAudio(): Promise<void> {
-    await this.navigation.setRoot(AutorizacionPacientePage);
+    await this.navigation.setNamedRoot('consentimiento');
   }
 
   /** Reads, changes and writes the favourites list; resolves false (logged) when it could not be read or written. */

@@ -1,17 +1,12 @@
-import { nextRequest, testUser } from '../../providers/apidata/apidata.testing';
-import { CategoriasPage, GUIDE_TEXTS } from '../categorias/categorias.page';
-import { CONTENT_URL, createScreen, seedCategories, seedQuestions, setupGuide, stable } from '../categorias/guide.testing';
+import { CategoriasPage } from '../categorias/categorias.page';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
-import {
-  PACK_URL,
-  count,
-  serverCategory,
-  serverEntry,
-  serverQuestion,
-  setupContentChain,
-} from '../../providers/apidata/content-download.testing';
 import { SubcategoriaInternaPage } from '../subcategoria-interna/subcategoria-interna.page';
-import { type GuideQuestion, SubcategoriasPage, ordenarPreguntas } from './subcategorias.page';
+import { SubcategoriasPage, ordenarPreguntas } from './subcategorias.page';
+import { GUIDE_TEXTS, type GuideQuestion } from '../shared/guide';
+import { nextRequest } from '../../testing/apidata';
+import { PACK_URL, count, serverCategory, serverEntry, serverQuestion, setupContentChain } from '../../testing/download';
+import { CONTENT_URL, createScreen, seedCategories, seedQuestions, setupGuide, stable } from '../../testing/guide';
+import { testWorker } from '../../testing/worker';
 
 const HISTORIA = { id: 5, tid: '20', categoria: 'Motivo de consulta', parent: '2', changed: 0 };
 const CHILDREN_URL = CONTENT_URL + '/api/categorias/tid/20?_format=json';
@@ -57,7 +52,7 @@ describe('SubcategoriasPage', () => {
     await page.loaded;
     await stable(fixture);
     http.verify();
-    const user = testUser();
+    const user = testWorker();
     expect(root.querySelector('.identidad')?.textContent?.trim()).toBe(`${user.nombre} ${user.apellido} - ${user.dni}`);
     expect(root.querySelector('app-page-header ion-title')?.textContent?.trim()).toBe('Motivo de consulta');
     expect(root.querySelector('ion-list-header')?.textContent?.trim()).toBe('Subcategoria');

@@ -4,22 +4,15 @@ import { addIcons } from 'ionicons';
 import { arrowForward, personCircle, returnDownForward } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
-import type { ServerQuestion } from '../../providers/apidata/apidata.requests';
-import type { Question } from '../../providers/database/database.types';
+import { ContentDownload, DOWNLOAD_TEXTS, SWITCH_PROFILE, type ChainScreen } from '../../providers/apidata/content-download';
+import { wholeNumber } from '../../providers/apidata/records';
 import { UsuarioProvider } from '../../providers/usuario/usuario.provider';
-import { CategoriasPage, GUIDE_TEXTS, NOTICE_MS, type GuideCategory } from '../categorias/categorias.page';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
-import { ContentDownload, DOWNLOAD_TEXTS, SWITCH_PROFILE, type ChainScreen, wholeNumber } from '../../providers/apidata/content-download';
+import { GUIDE_TEXTS, NOTICE_MS, type GuideCategory, type GuideQuestion } from '../shared/guide';
+import { followStep, goHomeOrLog } from '../shared/download-chain';
 import { loadList } from '../shared/load-list';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { SubcategoriaInternaPage } from '../subcategoria-interna/subcategoria-interna.page';
-
-/** A question as the guide hands it on: a row, or a server record when none is stored. */
-export type GuideQuestion = Question | ServerQuestion;
-
-export const SUBCATEGORIAS_TEXTS = {
-  questionsFailed: 'No se encontró data...',
-} as const;
 
 const WHOLE_NUMBER = /^\s*-?\d+\s*$/;
 
@@ -124,7 +117,7 @@ export class SubcategoriasPage implements OnInit {
     } catch (err) {
       console.error('No se pudieron leer las preguntas', err);
       await preloader.dismiss();
-      this.apidata.showLoadingProcess(SUBCATEGORIAS_TEXTS.questionsFailed, NOTICE_MS);
+      this.apidata.showLoadingProcess(GUIDE_TEXTS.questionsFailed, NOTICE_MS);
       return;
     }
     await preloader.dismiss();
@@ -154,15 +147,15 @@ export class SubcategoriasPage implements OnInit {
   }
 
   async syncCategories(): Promise<void> {
-    if (await this.download.syncCategories(SWITCH_PROFILE, this.chainScreen)) await this.syncQuestions();
+    await followStep(this.navigation, await this.download.syncCategories(SWITCH_PROFILE, this.chainScreen), () => this.syncQuestions());
   }
 
   async syncQuestions(): Promise<void> {
-    if (await this.download.syncQuestions(SWITCH_PROFILE, this.chainScreen)) await this.syncDictionary();
+    await followStep(this.navigation, await this.download.syncQuestions(SWITCH_PROFILE, this.chainScreen), () => this.syncDictionary());
   }
 
   async syncDictionary(): Promise<void> {
-    if (await this.download.syncDictionary(SWITCH_PROFILE, this.chainScreen)) await this.syncSugerencias();
+    await followStep(this.navigation, await this.download.syncDictionary(SWITCH_PROFILE, this.chainScreen), () => this.syncSugerencias());
   }
 
   /** Sends the suggestions not yet sent, then the audio pack. */
@@ -172,13 +165,13 @@ export class SubcategoriasPage implements OnInit {
   }
 
   async syncAudios(): Promise<void> {
-    if (await this.download.syncAudios(SWITCH_PROFILE, this.chainScreen)) await this.syncUploadPatientData();
+    await followStep(this.navigation, await this.download.syncAudios(SWITCH_PROFILE, this.chainScreen), () => this.syncUploadPatientData());
   }
 
   /** Uploads the signed recordings with their patients; the run ends on the categories. */
   async syncUploadPatientData(): Promise<void> {
     // The consultation upload fills this step; until then the run ends here, after the pack.
     await this.apidata.preloader?.dismiss();
-    await this.navigation.setRoot(CategoriasPage).catch((err) => console.error('No se pudo abrir Categorías', err));
+    await goHomeOrLog(this.navigation);
   }
 }

@@ -1,12 +1,14 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TransferError, type TransferProgress } from '../../platform/transfer/transfer';
-import type { AudioRecord } from '../audio/audio.provider';
+import type { AudioRecord } from '../audio/audio.records';
 import type { Suggestion } from '../database/database.types';
 import type { Patient } from '../usuario/usuario.provider';
 import type { ApidataProvider } from './apidata.provider';
 import { readUploadAnswer } from './apidata.requests';
-import { TEST_SETTINGS, headerPairs, jsonQuery, nextRequest, setupApidata, testUser } from './apidata.testing';
+import { headerPairs, jsonQuery, nextRequest, setupApidata } from '../../testing/apidata';
+import { TEST_SETTINGS } from '../../testing/settings';
+import { testWorker } from '../../testing/worker';
 
 const API = TEST_SETTINGS.apiUrl;
 const AUTH = TEST_SETTINGS.api_auth;
@@ -46,7 +48,7 @@ const jsonRequests: JsonCall[] = [
   ['fetchSubCategorias', (a) => a.fetchSubCategorias('10'), 'GET', API + 'qu-ay/api/categorias/tid/10?_format=json', JSON_AUTH],
   ['compressedAudiosExternal', (a) => a.compressedAudiosExternal(), 'GET', API + 'api/audios/compressed', []],
   ['getAplicaciones', (a) => a.getAplicaciones(), 'GET', TEST_SETTINGS.apiAplicaciones, []],
-  ['checkUserExistPermission', (a) => a.checkUserExistPermission(testUser()), 'POST', /^https:\/\/contenido\.prueba\/api\/save\/user\?user=[^&]+$/, JSON_AUTH],
+  ['checkUserExistPermission', (a) => a.checkUserExistPermission({ id: 1, ...testWorker() }), 'POST', /^https:\/\/contenido\.prueba\/api\/save\/user\?user=[^&]+$/, JSON_AUTH],
 ];
 
 describe('JSON requests', () => {
@@ -77,7 +79,7 @@ describe('JSON requests', () => {
   );
 
   it('the language is the current user: "es" in the path and in the all-categories query', async () => {
-    const { api } = await setup(testUser('es'));
+    const { api } = await setup(testWorker({ id: 1, idioma: 'es' }));
     void api.fetchPreguntas();
     void api.fetchAllCategories();
     (await nextRequest(http, API + 'es/api/preguntas?_format=json')).flush('[]');
@@ -211,10 +213,10 @@ describe('getIdiomas', () => {
 
 describe('user check', () => {
   it.each([
-    ['before the server gave a nid', testUser(), ['id', 'nombre', 'apellido', 'dni', 'acepta_condicion', 'especialidad', 'idioma', 'ubicacion', 'created_at']],
+    ['before the server gave a nid', testWorker({ id: 1 }), ['id', 'nombre', 'apellido', 'dni', 'acepta_condicion', 'especialidad', 'idioma', 'ubicacion', 'created_at']],
     [
       'with the nid and the terms accepted in this run',
-      testUser('qu-ay', { nid: '88', acepta_condicion: true }),
+      testWorker({ id: 1, nid: '88', acepta_condicion: true }),
       ['id', 'nid', 'nombre', 'apellido', 'dni', 'acepta_condicion', 'especialidad', 'idioma', 'ubicacion', 'created_at'],
     ],
   ])('sends the user record %s as query parameter and as body', async (_, user, keys) => {
@@ -228,7 +230,7 @@ describe('user check', () => {
     const record = JSON.parse(body);
     expect(Object.keys(record)).toEqual(keys);
     expect(record).toEqual({ ...user, nid: user.nid });
-    expect(record.dni).toBe('00412345');
+    expect(record.dni).toBe('00012345');
     expect(jsonQuery(req, 'user')).toEqual(record);
     req.flush('{"status":"exists","nid":"88"}');
     await expect(result).resolves.toEqual({ status: 'exists', nid: '88' });

@@ -10,7 +10,7 @@ import type { SqlValue } from '../../platform/sql/sql';
 import { FILE_TRANSFER, type FileTransfer, type TransferProgress, type UploadResult } from '../../platform/transfer/transfer';
 import { GLOBAL_VARS } from '../../config/global.variables';
 import { URL_SERVICES } from '../../config/url.services';
-import type { AudioRecord } from '../audio/audio.provider';
+import type { AudioRecord } from '../audio/audio.records';
 import { DatabaseProvider } from '../database/database.provider';
 import type { Category, DictionaryEntry, Flag, Question, Suggestion } from '../database/database.types';
 import { UsuarioProvider, type Patient, type User } from '../usuario/usuario.provider';

@@ -3,7 +3,8 @@ import type { SqlHandle, SqlValue } from '../../platform/sql/sql';
 import type { Suggestion } from '../database/database.types';
 import type { ApidataProvider } from './apidata.provider';
 import type { CategoryCondition, SuggestionCondition } from './apidata.queries';
-import { TEST_SETTINGS, nextRequest, setupApidata } from './apidata.testing';
+import { nextRequest, setupApidata } from '../../testing/apidata';
+import { TEST_SETTINGS } from '../../testing/settings';
 
 const API = TEST_SETTINGS.apiUrl;
 const TOP_URL = API + 'qu-ay/api/categorias?_format=json';

@@ -2,7 +2,7 @@ import { HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/comm
 import { InjectionToken } from '@angular/core';
 import { GLOBAL_VARS } from '../../config/global.variables';
 import { URL_SERVICES } from '../../config/url.services';
-import type { AudioRecord } from '../audio/audio.provider';
+import type { AudioRecord } from '../audio/audio.records';
 import type { Suggestion } from '../database/database.types';
 import type { Patient, User } from '../usuario/usuario.provider';
 

@@ -1,30 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ApidataProvider } from './apidata.provider';
-import { CategoriasPage } from '../../pages/categorias/categorias.page';
-import {
-  ContentDownload,
-  DOWNLOAD_TEXTS,
-  FIRST_RUN_PROFILE,
-  NOTICE_MS,
-  SWITCH_PROFILE,
-  type DownloadProfile,
-  audioFileName,
-  downloadText,
-  percent,
-  unpackText,
-  wholeNumber,
-} from './content-download';
-import {
-  NETWORK_DOWN,
-  PACK_URL,
-  RawAnswer,
-  audioUrl,
-  count,
-  serverCategory,
-  serverEntry,
-  serverQuestion,
-  setupContentChain,
-} from './content-download.testing';
+import { ContentDownload, FIRST_RUN_PROFILE, SWITCH_PROFILE, type DownloadProfile, type StepOutcome, downloadText, percent, unpackText } from './content-download';
+import { audioFileName, wholeNumber } from './records';
+import { NETWORK_DOWN, PACK_URL, RawAnswer, audioUrl, count, serverCategory, serverEntry, serverQuestion, setupContentChain } from '../../testing/download';
 
 const PROFILES: [string, DownloadProfile][] = [
   ['first run', FIRST_RUN_PROFILE],
@@ -35,7 +13,7 @@ const PROFILES: [string, DownloadProfile][] = [
 async function openChain() {
   const world = await setupContentChain({ signedIn: true });
   const api = TestBed.inject(ApidataProvider);
-  api.showLoadingProcess(DOWNLOAD_TEXTS.datos, 0);
+  api.showLoadingProcess('Sincronizando datos...', 0);
   const switched: string[] = [];
   const screen = { switchOff: () => switched.push('off') };
   await vi.waitFor(() => expect(world.overlays.loadings).toHaveLength(1));
@@ -107,8 +85,8 @@ describe('refilling a table', () => {
     const questions = Array.from({ length: 300 }, (_, i) => serverQuestion(i, i % 5 < 2 ? { audio: audioUrl(`p${i}.mp3`) } : {}));
     server.content('qu-ay', { preguntas: questions, diccionario: [serverEntry(1)] });
 
-    expect(await download.syncQuestions(FIRST_RUN_PROFILE)).toBe(true);
-    expect(await download.syncDictionary(FIRST_RUN_PROFILE)).toBe(true);
+    expect(await download.syncQuestions(FIRST_RUN_PROFILE)).toBe('next');
+    expect(await download.syncDictionary(FIRST_RUN_PROFILE)).toBe('next');
 
     expect(await count(db, 'questions')).toBe(300);
     expect(await store.get('preguntas')).toBeNull();
@@ -116,8 +94,8 @@ describe('refilling a table', () => {
     const progress = texts.filter((t) => t.startsWith('Sincronizando preguntas... ') && t.endsWith('%'));
     expect(progress).toHaveLength(120);
     expect(progress[0]).toBe('Sincronizando preguntas... 1%');
-    expect(texts.slice(0, 2)).toEqual([DOWNLOAD_TEXTS.datos, 'Sincronizando preguntas... ']);
-    expect(texts.slice(121)).toEqual(['Sincronizando preguntas... 100%', 'Sincronizando diccionario...', DOWNLOAD_TEXTS.audiosWait]);
+    expect(texts.slice(0, 2)).toEqual(['Sincronizando datos...', 'Sincronizando preguntas... ']);
+    expect(texts.slice(121)).toEqual(['Sincronizando preguntas... 100%', 'Sincronizando diccionario...', 'Sincronizando audios..., esto puede tardar algunos ó varios segundos dependiendo su conexión a internet.']);
     expect(overlay.open).toBe(true);
   });
 
@@ -133,7 +111,7 @@ describe('refilling a table', () => {
     });
 
     for (const step of ['syncCategories', 'syncQuestions', 'syncDictionary'] as const) {
-      expect(await download[step](profile)).toBe(true);
+      expect(await download[step](profile)).toBe('next');
     }
 
     expect((await db.executeSql('SELECT id, tid, categoria, parent, changed FROM categories', [])).rows).toEqual([
@@ -166,7 +144,7 @@ describe('refilling a table', () => {
     const { server, download, db, store, overlay, switched } = await openChain();
     await db.executeSql("INSERT INTO questions (nid, pregunta) VALUES ('1', 'vieja')", []);
     server.content('qu-ay', { preguntas: answer });
-    for (const [, profile] of PROFILES) expect(await download.syncQuestions(profile)).toBe(true);
+    for (const [, profile] of PROFILES) expect(await download.syncQuestions(profile)).toBe('next');
     expect(await count(db, 'questions')).toBe(1);
     expect(await store.get('preguntas')).toBeNull();
     expect(overlay.open).toBe(true);
@@ -188,11 +166,10 @@ describe('refilling a table', () => {
     breakIt(s);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    expect(await s.download.syncQuestions(FIRST_RUN_PROFILE)).toBe(false);
+    expect(await s.download.syncQuestions(FIRST_RUN_PROFILE)).toBe('end');
 
     expect(JSON.parse((await s.store.get('preguntas'))!)).toHaveLength(3);
     expect(s.overlay.open).toBe(false);
-    expect(s.nav.roots).toEqual([]);
     expect(s.switched).toEqual([]);
     expect(errors).toHaveBeenCalledWith(log, expect.anything());
     expect(s.overlay.texts.some((t) => t.endsWith('%'))).toBe(false);
@@ -204,24 +181,23 @@ describe('refilling a table', () => {
     s.engine.failNextStatement('INSERT INTO dictionary');
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    expect(await s.download.syncDictionary(SWITCH_PROFILE, s.screen)).toBe(false);
+    expect(await s.download.syncDictionary(SWITCH_PROFILE, s.screen)).toBe('end');
 
     expect(s.switched).toEqual(['off']);
     expect(s.overlays.loadings.map((l) => l.open)).toEqual([false]);
-    expect(s.nav.roots).toEqual([]);
     expect(await s.store.get('diccionario')).not.toBeNull();
   });
 });
 
 describe('a failed request', () => {
   type Step = 'syncCategories' | 'syncQuestions' | 'syncDictionary';
-  const cases: [string, DownloadProfile, Step, { next: boolean; open: boolean; lastText: string; switched: string[]; notice: boolean; categorias: boolean }][] = [
-    ['first run', FIRST_RUN_PROFILE, 'syncCategories', { next: true, open: false, lastText: DOWNLOAD_TEXTS.datos, switched: [], notice: false, categorias: false }],
-    ['first run', FIRST_RUN_PROFILE, 'syncQuestions', { next: true, open: false, lastText: 'Sincronizando preguntas... ', switched: [], notice: false, categorias: false }],
-    ['first run', FIRST_RUN_PROFILE, 'syncDictionary', { next: true, open: true, lastText: DOWNLOAD_TEXTS.audiosWait, switched: [], notice: false, categorias: false }],
-    ['switch', SWITCH_PROFILE, 'syncCategories', { next: false, open: false, lastText: 'Sincronizando categorias...', switched: ['off'], notice: true, categorias: true }],
-    ['switch', SWITCH_PROFILE, 'syncQuestions', { next: false, open: false, lastText: 'Sincronizando preguntas...', switched: ['off'], notice: true, categorias: false }],
-    ['switch', SWITCH_PROFILE, 'syncDictionary', { next: false, open: false, lastText: DOWNLOAD_TEXTS.datos, switched: ['off'], notice: true, categorias: false }],
+  const cases: [string, DownloadProfile, Step, { then: StepOutcome; open: boolean; lastText: string; switched: string[]; notice: boolean }][] = [
+    ['first run', FIRST_RUN_PROFILE, 'syncCategories', { then: 'next', open: false, lastText: 'Sincronizando datos...', switched: [], notice: false }],
+    ['first run', FIRST_RUN_PROFILE, 'syncQuestions', { then: 'next', open: false, lastText: 'Sincronizando preguntas... ', switched: [], notice: false }],
+    ['first run', FIRST_RUN_PROFILE, 'syncDictionary', { then: 'next', open: true, lastText: 'Sincronizando audios..., esto puede tardar algunos ó varios segundos dependiendo su conexión a internet.', switched: [], notice: false }],
+    ['switch', SWITCH_PROFILE, 'syncCategories', { then: 'home', open: false, lastText: 'Sincronizando categorias...', switched: ['off'], notice: true }],
+    ['switch', SWITCH_PROFILE, 'syncQuestions', { then: 'end', open: false, lastText: 'Sincronizando preguntas...', switched: ['off'], notice: true }],
+    ['switch', SWITCH_PROFILE, 'syncDictionary', { then: 'end', open: false, lastText: 'Sincronizando datos...', switched: ['off'], notice: true }],
   ];
 
   it.each(cases)('%s, %s: the table keeps its rows and no key is written; the chain ends as its profile says', async (_, profile, step, expected) => {
@@ -232,17 +208,16 @@ describe('a failed request', () => {
     s.server.content('qu-ay', { categorias: NETWORK_DOWN, preguntas: new RawAnswer('<html>mantenimiento</html>'), diccionario: NETWORK_DOWN });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    expect(await s.download[step](profile, s.screen)).toBe(expected.next);
+    expect(await s.download[step](profile, s.screen)).toBe(expected.then);
 
     expect(s.overlay.open).toBe(expected.open);
     expect(s.overlay.text).toBe(expected.lastText);
     expect(s.switched).toEqual(expected.switched);
     const notices = s.overlays.loadings.slice(1);
-    expect(notices.map((n) => [n.text, n.duration, n.spinner])).toEqual(expected.notice ? [[DOWNLOAD_TEXTS.connectionError, NOTICE_MS, false]] : []);
-    expect(s.nav.roots).toEqual(expected.categorias ? [CategoriasPage] : []);
+    expect(notices.map((n) => [n.text, n.duration, n.spinner])).toEqual(expected.notice ? [['Error de conexión...', 1000, false]] : []);
     for (const table of ['categories', 'questions', 'dictionary'] as const) expect(await count(s.db, table)).toBe(1);
     expect([...s.store.data.keys()]).toEqual([]);
-    await s.clock.advance(NOTICE_MS);
+    await s.clock.advance(1000);
     expect(s.overlays.openLoadings).toEqual(expected.open ? [s.overlay] : []);
   });
 });
@@ -291,7 +266,7 @@ describe('the audio pack', () => {
 
   it('first run: E10, the download with percentages, unpacking with percentages, the zip deleted, then the categories', async () => {
     const s = await withPack();
-    expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe(false);
+    expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe('home');
 
     expect(s.server.requests).toEqual(['GET api/audios/compressed']);
     expect(s.transfer.downloads.map((d) => [d.url, d.name])).toEqual([[PACK_URL, 'audios_translate.zip']]);
@@ -306,22 +281,20 @@ describe('the audio pack', () => {
     ]);
     expect(s.files.names()).toEqual(['p1.mp3', 'yaku puquio.mp3']);
     expect(s.overlay.open).toBe(false);
-    expect(s.nav.roots).toEqual([CategoriasPage]);
   });
 
   it('switch: the waiting text first, the megabytes when no size is sent, and the overlay stays for the uploads', async () => {
     const s = await withPack(null);
-    expect(await s.download.syncAudios(SWITCH_PROFILE, s.screen)).toBe(true);
+    expect(await s.download.syncAudios(SWITCH_PROFILE, s.screen)).toBe('next');
 
     expect(s.overlay.texts.slice(1, 6)).toEqual([
-      DOWNLOAD_TEXTS.audiosWait,
+      'Sincronizando audios..., esto puede tardar algunos ó varios segundos dependiendo su conexión a internet.',
       'Sincronizando audios... 0,0 MB',
       'Sincronizando audios... 0,0 MB',
       'Sincronizando audios... 0,0 MB',
       'Sincronizando audios... 0,0 MB',
     ]);
     expect(s.overlay.open).toBe(true);
-    expect(s.nav.roots).toEqual([]);
     expect(s.files.names()).toEqual(['p1.mp3', 'yaku puquio.mp3']);
   });
 
@@ -340,7 +313,7 @@ describe('the audio pack', () => {
       expect(s.transfer.downloads).toHaveLength(downloads);
       expect(s.zip.calls).toEqual([]);
       expect(s.files.names()).toEqual([]);
-      expect([next, s.overlay.open, s.nav.roots]).toEqual(profile === FIRST_RUN_PROFILE ? [false, false, [CategoriasPage]] : [true, true, []]);
+      expect([next, s.overlay.open]).toEqual(profile === FIRST_RUN_PROFILE ? ['home', false] : ['next', true]);
       errors.mockRestore();
     }
   });
@@ -350,11 +323,10 @@ describe('the audio pack', () => {
     s.zip.failNext();
     s.files.failNext('removeFile');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe(false);
+    expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe('home');
     expect(errors).toHaveBeenCalledWith('Error al descomprimir los audios', expect.anything());
     expect(s.files.names()).toEqual(['audios_translate.zip']);
     expect(s.overlay.open).toBe(false);
-    expect(s.nav.roots).toEqual([CategoriasPage]);
   });
 
   it('entries the extractor skipped are logged by name', async () => {
@@ -367,7 +339,7 @@ describe('the audio pack', () => {
 });
 
 describe('the switch chain without network', () => {
-  it('turns the switch off, shows "Error de conexión..." for a second, sets the categories as root and changes no table', async () => {
+  it('turns the switch off, shows "Error de conexión..." for a second, ends on the categories and changes no table', async () => {
     const s = await openChain();
     for (const name of ['audio_1766000000000.wav', 'p1.mp3', 'traduccion_remota.mp3']) s.files.put(name);
     await s.db.executeSql("INSERT INTO categories (tid, categoria, parent) VALUES ('1', 'Historia clínica', '-1')", []);
@@ -376,16 +348,15 @@ describe('the switch chain without network', () => {
     await s.download.clearDataDirectory(SWITCH_PROFILE);
     const next = await s.download.syncCategories(SWITCH_PROFILE, s.screen);
 
-    expect(next).toBe(false);
+    expect(next).toBe('home');
     expect(s.switched).toEqual(['off']);
     expect(s.overlay.open).toBe(false);
     const notice = s.overlays.loadings[1];
     expect([notice.text, notice.open]).toEqual(['Error de conexión...', true]);
-    await s.clock.advance(NOTICE_MS - 1);
+    await s.clock.advance(999);
     expect(notice.open).toBe(true);
     await s.clock.advance(1);
     expect(notice.open).toBe(false);
-    expect(s.nav.roots).toEqual([CategoriasPage]);
     expect((await s.db.executeSql('SELECT id, categoria FROM categories', [])).rows).toEqual([{ id: 1, categoria: 'Historia clínica' }]);
     expect(s.files.names()).toEqual(['audio_1766000000000.wav']);
     expect(s.server.requests).toEqual(['POST api/categories/all']);

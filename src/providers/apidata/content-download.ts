@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { AppNavigation } from '../../app/navigation';
 import { APP_FILES, type DirEntry } from '../../platform/files/files';
 import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
 import type { SqlHandle, SqlValue } from '../../platform/sql/sql';
@@ -7,8 +6,8 @@ import type { TransferProgress } from '../../platform/transfer/transfer';
 import { ZIP_EXTRACTOR, type UnzipProgress } from '../../platform/zip/zip';
 import { ApidataProvider, type TableName } from './apidata.provider';
 import { AUDIO_PACK_FILE } from './apidata.requests';
-import { DatabaseProvider } from '../../providers/database/database.provider';
-import { CategoriasPage } from '../../pages/categorias/categorias.page';
+import { DatabaseProvider } from '../database/database.provider';
+import { type ContentRecord, audioFileName, isRecordList, scalar, wholeNumber } from './records';
 
 /** The overlay texts of the content download, exactly as shown (trailing blanks included). */
 export const DOWNLOAD_TEXTS = {
@@ -38,17 +37,21 @@ export const NOTICE_MS = 1000;
 export const RECORDING_PREFIX = 'audio_';
 
 /**
+ * Where the chain goes after a step: on to the screen's next step, nowhere (the chain ends
+ * here), or to the guide's home, which the calling screen sets as root.
+ */
+export type StepOutcome = 'next' | 'end' | 'home';
+
+/**
  * How a step ends, applied in this order: switch off, overlay text, close the overlay (and wait
- * for it to be gone), a timed notice, `CategoriasPage` as root. `next` tells the screen whether
- * to start its next step.
+ * for it to be gone), a timed notice; then the step resolves with `then`.
  */
 export interface StepEnd {
   readonly switchOff?: boolean;
   readonly text?: string;
   readonly close?: boolean;
   readonly notice?: string;
-  readonly toCategorias?: boolean;
-  readonly next: boolean;
+  readonly then: StepOutcome;
 }
 
 /** Where one refill step sets its text and how it ends. */
@@ -88,7 +91,7 @@ export interface ChainScreen {
   switchOff?(): void;
 }
 
-const NEXT: StepEnd = { next: true };
+const NEXT: StepEnd = { then: 'next' };
 
 /** First run (terms screen): a failure skips only its table and the chain always reaches the categories. */
 export const FIRST_RUN_PROFILE: DownloadProfile = {
@@ -96,23 +99,23 @@ export const FIRST_RUN_PROFILE: DownloadProfile = {
   categorias: {
     textOnList: DOWNLOAD_TEXTS.categorias,
     done: NEXT,
-    failedRequest: { close: true, next: true },
+    failedRequest: { close: true, then: 'next' },
   },
   preguntas: {
     textBeforeRequest: DOWNLOAD_TEXTS.preguntasFirstRun,
     done: NEXT,
-    failedRequest: { close: true, next: true },
+    failedRequest: { close: true, then: 'next' },
   },
   diccionario: {
     textBeforeRequest: DOWNLOAD_TEXTS.diccionario,
-    done: { text: DOWNLOAD_TEXTS.audiosWait, next: true },
-    failedRequest: { text: DOWNLOAD_TEXTS.audiosWait, next: true },
+    done: { text: DOWNLOAD_TEXTS.audiosWait, then: 'next' },
+    failedRequest: { text: DOWNLOAD_TEXTS.audiosWait, then: 'next' },
   },
-  failedInsert: { close: true, next: false },
-  audios: { done: { close: true, toCategorias: true, next: false } },
+  failedInsert: { close: true, then: 'end' },
+  audios: { done: { close: true, then: 'home' } },
 };
 
-const CONNECTION_LOST: StepEnd = { switchOff: true, close: true, notice: DOWNLOAD_TEXTS.connectionError, next: false };
+const CONNECTION_LOST: StepEnd = { switchOff: true, close: true, notice: DOWNLOAD_TEXTS.connectionError, then: 'end' };
 
 /**
  * The "Sincronizar" switch (subcategory screen): a failure turns the switch off and ends the run;
@@ -123,7 +126,7 @@ export const SWITCH_PROFILE: DownloadProfile = {
   categorias: {
     textBeforeRequest: DOWNLOAD_TEXTS.categorias,
     done: NEXT,
-    failedRequest: { ...CONNECTION_LOST, toCategorias: true },
+    failedRequest: { ...CONNECTION_LOST, then: 'home' },
   },
   preguntas: {
     textBeforeRequest: DOWNLOAD_TEXTS.preguntasSwitch,
@@ -135,11 +138,9 @@ export const SWITCH_PROFILE: DownloadProfile = {
     done: NEXT,
     failedRequest: CONNECTION_LOST,
   },
-  failedInsert: { switchOff: true, close: true, next: false },
+  failedInsert: { switchOff: true, close: true, then: 'end' },
   audios: { textAtStart: DOWNLOAD_TEXTS.audiosWait, done: NEXT },
 };
-
-type ServerRecord = Record<string, unknown>;
 
 /** One content table: its request, its key and how a server record becomes a row. */
 interface TableRefill {
@@ -148,7 +149,7 @@ interface TableRefill {
   readonly fetch: (api: ApidataProvider) => Promise<unknown>;
   readonly insert: string;
   /** The row's values; throws when the record cannot be stored (an audio URL that does not decode). */
-  readonly values: (record: ServerRecord) => SqlValue[];
+  readonly values: (record: ContentRecord) => SqlValue[];
   /** Progress text counted through the records with an audio; none for categories. */
   readonly progress?: string;
   /** Logged when the database cannot be opened or a record cannot be turned into a row. */
@@ -219,9 +220,10 @@ class RowNotStored extends Error {
 
 /**
  * The content download, once for both chains: clearing the data directory, the three table
- * refills and the audio pack. Each step takes the chain's profile and resolves with whether the
- * calling screen starts its next step; it never rejects, and every path that ends the chain
- * closes the overlay (`preloader` of `ApidataProvider`, opened by the chain's start).
+ * refills and the audio pack. Each step takes the chain's profile and resolves with where the
+ * calling screen goes next (its next step, nowhere, or the guide's home); it never rejects, and
+ * every path that ends the chain closes the overlay (`preloader` of `ApidataProvider`, opened by
+ * the chain's start).
  */
 @Injectable({ providedIn: 'root' })
 export class ContentDownload {
@@ -230,7 +232,6 @@ export class ContentDownload {
   private readonly files = inject(APP_FILES);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly zip = inject(ZIP_EXTRACTOR);
-  private readonly navigation = inject(AppNavigation);
 
   /**
    * Deletes the entries of the data directory (all, or all but the recordings), all at once, and
@@ -252,15 +253,15 @@ export class ContentDownload {
     );
   }
 
-  syncCategories(profile: DownloadProfile, screen: ChainScreen = {}): Promise<boolean> {
+  syncCategories(profile: DownloadProfile, screen: ChainScreen = {}): Promise<StepOutcome> {
     return this.refill(profile, 'categorias', screen);
   }
 
-  syncQuestions(profile: DownloadProfile, screen: ChainScreen = {}): Promise<boolean> {
+  syncQuestions(profile: DownloadProfile, screen: ChainScreen = {}): Promise<StepOutcome> {
     return this.refill(profile, 'preguntas', screen);
   }
 
-  syncDictionary(profile: DownloadProfile, screen: ChainScreen = {}): Promise<boolean> {
+  syncDictionary(profile: DownloadProfile, screen: ChainScreen = {}): Promise<StepOutcome> {
     return this.refill(profile, 'diccionario', screen);
   }
 
@@ -268,7 +269,7 @@ export class ContentDownload {
    * E10, then the pack to "audios_translate.zip", unpacked into the data directory and deleted.
    * A failed unpacking or deletion is only logged: the audio files not written are simply missing.
    */
-  async syncAudios(profile: DownloadProfile, screen: ChainScreen = {}): Promise<boolean> {
+  async syncAudios(profile: DownloadProfile, screen: ChainScreen = {}): Promise<StepOutcome> {
     const done = profile.audios.done;
     try {
       if (profile.audios.textAtStart) this.setText(profile.audios.textAtStart);
@@ -294,7 +295,7 @@ export class ContentDownload {
     return this.end(done, screen);
   }
 
-  private async refill(profile: DownloadProfile, which: keyof typeof REFILLS, screen: ChainScreen): Promise<boolean> {
+  private async refill(profile: DownloadProfile, which: keyof typeof REFILLS, screen: ChainScreen): Promise<StepOutcome> {
     const step = profile[which];
     const refill: TableRefill = REFILLS[which];
     try {
@@ -330,7 +331,7 @@ export class ContentDownload {
   }
 
   /** Issues one insert per record, in list order, all at once; rejects at the first row not stored. */
-  private async insertAll(refill: TableRefill, records: ServerRecord[]): Promise<void> {
+  private async insertAll(refill: TableRefill, records: ContentRecord[]): Promise<void> {
     let db: SqlHandle;
     try {
       db = await this.database.openDB();
@@ -353,20 +354,17 @@ export class ContentDownload {
   }
 
   /** One text per record with an audio, set at once, so the overlay ends at 100%. */
-  private countAudios(progress: string, records: ServerRecord[]): void {
+  private countAudios(progress: string, records: ContentRecord[]): void {
     const withAudio = records.filter((r) => typeof r['audio'] === 'string' && r['audio'] !== '').length;
     for (let counted = 1; counted <= withAudio; counted++) this.setText(progress + percent(counted, withAudio) + '%');
   }
 
-  private async end(how: StepEnd, screen: ChainScreen): Promise<boolean> {
+  private async end(how: StepEnd, screen: ChainScreen): Promise<StepOutcome> {
     if (how.switchOff) screen.switchOff?.();
     if (how.text) this.setText(how.text);
     if (how.close) await this.closeOverlay();
     if (how.notice) this.apidata.showLoadingProcess(how.notice, NOTICE_MS);
-    if (how.toCategorias) {
-      await this.navigation.setRoot(CategoriasPage).catch((err) => console.error('No se pudo abrir Categorías', err));
-    }
-    return how.next;
+    return how.then;
   }
 
   private setText(text: string): void {
@@ -398,34 +396,4 @@ export function unpackText({ loaded, total }: UnzipProgress): string {
 /** Decimal megabytes with one decimal and a decimal comma, as the Spanish texts write them: "3,2 MB". */
 function megabytes(bytes: number): string {
   return (Math.max(0, bytes) / 1_000_000).toFixed(1).replace('.', ',') + ' MB';
-}
-
-/**
- * The file name of an audio URL: the text after its last "/", URL escapes decoded; empty when
- * there is no URL. Throws (a row not stored) when the escapes do not decode.
- */
-export function audioFileName(url: unknown): string {
-  if (typeof url !== 'string' || url === '') return '';
-  return decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
-}
-
-/** The whole number a server value holds ("7", 7, "12abc" → 12); null when it holds none. */
-export function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value !== 'string') return null;
-  const n = Number.parseInt(value, 10);
-  return Number.isNaN(n) ? null : n;
-}
-
-/** A record value as bound: texts and numbers as they are, anything else NULL. */
-function scalar(value: unknown): SqlValue {
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : null;
-}
-
-function isRecordList(answer: unknown): answer is ServerRecord[] {
-  return (
-    Array.isArray(answer) &&
-    answer.length > 0 &&
-    answer.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))
-  );
 }

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { configureTestingPlatform } from '../../platform/platform.testing';
 import { GLOBAL_VARS } from '../../config/global.variables';
 import { ApidataProvider } from './apidata.provider';
 import { filterMail } from './feedback';
+import { configureTestingPlatform } from '../../testing/platform';
 
 async function setup() {
   const { clock, overlays, tracker } = await configureTestingPlatform();

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_FILES } from '../../platform/files/files';
 import type { SqlValue } from '../../platform/sql/sql';
-import { DatabaseProvider } from '../../providers/database/database.provider';
-import { wholeNumber } from './content-download';
+import { DatabaseProvider } from '../database/database.provider';
+import { starterText as text, wholeNumber } from './records';
 
 export type StarterTable = 'categories' | 'questions' | 'dictionary';
 
@@ -82,9 +82,4 @@ export class StarterContent {
       console.error(`No se pudo cargar el contenido inicial de ${table}`, err);
     }
   }
-}
-
-/** A shipped value as stored: every value of the starter files is a text. */
-function text(value: unknown): SqlValue {
-  return typeof value === 'string' ? value : null;
 }

@@ -3,11 +3,12 @@ import { type TestingClock, settle } from '../../platform/clock/clock.testing';
 import type { TestingFiles } from '../../platform/files/files.testing';
 import type { FakeMedia, TestingMedia } from '../../platform/media/media.testing';
 import { parseWavHeader } from '../../platform/media/wav';
-import { configureTestingPlatform } from '../../platform/platform.testing';
 import type { TestingSqlEngine } from '../../platform/sql/sql.testing';
 import { DatabaseProvider } from '../database/database.provider';
 import { UsuarioProvider } from '../usuario/usuario.provider';
-import { AudioProvider, type AudioRecord, type AudioTranslation, type PlaybackEnd, type RecordingSpec } from './audio.provider';
+import { AudioProvider, type PlaybackEnd, type RecordingSpec } from './audio.provider';
+import type { AudioRecord, AudioTranslation } from './audio.records';
+import { configureTestingPlatform } from '../../testing/platform';
 
 const recording = (created_at: number, changes: Partial<AudioRecord> = {}): AudioRecord => ({
   titulo: String(created_at),

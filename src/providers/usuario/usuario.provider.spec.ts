@@ -1,19 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { TestingSqlEngine, provideTestingSql } from '../../platform/sql/sql.testing';
 import { DatabaseProvider } from '../database/database.provider';
+import { testWorker } from '../../testing/worker';
 import { UsuarioProvider, type Patient, type User } from './usuario.provider';
 
-const worker = (changes: Partial<User> = {}): User => ({
-  nombre: 'Rosa',
-  apellido: 'Quispe',
-  dni: '45678912',
-  acepta_condicion: false,
-  especialidad: 'Enfermería',
-  idioma: 'qu-ay',
-  ubicacion: 'cusco',
-  created_at: 1_700_000_000_000,
-  ...changes,
-});
+/** The test worker as the registration form hands her over: the terms not yet accepted. */
+const worker = (changes: Partial<User> = {}): User => testWorker({ acepta_condicion: false, ...changes });
 
 const patient = (created_at: number, identificador = `P-${created_at}`): Patient => ({
   identificador,
@@ -64,7 +56,7 @@ describe('UsuarioProvider', () => {
     const users = await usuarios.getAllUsers();
     expect(users?.map((u) => [u.id, u.nombre, u.acepta_condicion, u.ubicacion, u.nid])).toEqual([
       [1, 'Rosa', 'true', 'puno', undefined],
-      [2, 'Otro', 'false', 'cusco', undefined],
+      [2, 'Otro', 'false', 'madre de dios', undefined],
     ]);
   });
 

@@ -1,11 +1,15 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { settle } from '../../platform/clock/clock.testing';
-import { type TestingFakes, configureTestingPlatform, createTestingPlatform } from '../../platform/platform.testing';
-import type { SqlHandle } from '../../platform/sql/sql';
-import { TEST_SETTINGS, testUser } from '../../providers/apidata/apidata.testing';
-import { UsuarioProvider, type User } from '../../providers/usuario/usuario.provider';
+import { settle } from '../platform/clock/clock.testing';
+import { TestingFiles } from '../platform/files/files.testing';
+import { TestingKeyValueStore } from '../platform/key-value/key-value.testing';
+import type { SqlHandle } from '../platform/sql/sql';
+import { AudioProvider } from '../providers/audio/audio.provider';
+import { UsuarioProvider, type User } from '../providers/usuario/usuario.provider';
+import { type TestingFakes, configureTestingPlatform, createTestingPlatform } from './platform';
+import { TEST_SETTINGS } from './settings';
+import { testWorker } from './worker';
 
 /** A loading overlay as it was opened: its text, its duration, and how many others were still up. */
 export interface OpenedOverlay {
@@ -25,10 +29,10 @@ export interface GuideOptions {
 
 /**
  * The guide's screens on real in-memory SQLite, the HTTP testing backend and the platform
- * fakes, with the worker of `testUser` as the current user. The switch chain's own world is
+ * fakes, with the test worker as the current user. The switch chain's own world is
  * `setupContentChain`.
  */
-export async function setupGuide({ user = testUser(), fakes = {} }: GuideOptions = {}) {
+export async function setupGuide({ user = { id: 1, ...testWorker() }, fakes = {} }: GuideOptions = {}) {
   const platform = createTestingPlatform(fakes);
   const { overlays } = platform;
   const opened: OpenedOverlay[] = [];
@@ -73,4 +77,17 @@ export async function stable(fixture: ComponentFixture<unknown>): Promise<void> 
   await settle();
   await fixture.whenStable();
   fixture.detectChanges();
+}
+
+/**
+ * The question and vocabulary screens' world: the guide's (real SQLite, HTTP testing backend,
+ * platform fakes) with `store` in the key-value store (by default an empty "favoritos") and
+ * `files` in the data directory.
+ */
+export async function setupContentScreens(options: { store?: Record<string, string>; files?: string[] } = {}) {
+  const store = new TestingKeyValueStore(options.store ?? { favoritos: '[]' });
+  const files = new TestingFiles();
+  for (const name of options.files ?? []) files.put(name);
+  const guide = await setupGuide({ fakes: { store, files } });
+  return { ...guide, audio: TestBed.inject(AudioProvider) };
 }

@@ -1,16 +1,17 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { onTestFinished } from 'vitest';
-import categoriasEs from '../../assets/json/categorias.json';
-import categoriasQu from '../../assets/json/categorias.quechua.json';
-import diccionarioEs from '../../assets/json/diccionario.json';
-import diccionarioQu from '../../assets/json/diccionario.quechua.json';
-import preguntasEs from '../../assets/json/preguntas.json';
-import preguntasQu from '../../assets/json/preguntas.quechua.json';
-import { configureTestingPlatform, createTestingPlatform } from '../../platform/platform.testing';
-import type { SqlHandle } from '../../platform/sql/sql';
-import { TEST_SETTINGS } from './apidata.testing';
-import { UsuarioProvider, type User } from '../../providers/usuario/usuario.provider';
+import categoriasEs from '../assets/json/categorias.json';
+import categoriasQu from '../assets/json/categorias.quechua.json';
+import diccionarioEs from '../assets/json/diccionario.json';
+import diccionarioQu from '../assets/json/diccionario.quechua.json';
+import preguntasEs from '../assets/json/preguntas.json';
+import preguntasQu from '../assets/json/preguntas.quechua.json';
+import type { SqlHandle } from '../platform/sql/sql';
+import { UsuarioProvider, type User } from '../providers/usuario/usuario.provider';
+import { configureTestingPlatform, createTestingPlatform } from './platform';
+import { TEST_SETTINGS } from './settings';
+import { testWorker } from './worker';
 
 export const API = TEST_SETTINGS.apiUrl;
 export const PACK_URL = API + 'sites/default/files/audios_translate.zip';
@@ -71,19 +72,6 @@ export class FakeContentServer {
   }
 }
 
-export function worker(idioma = 'qu-ay', acepta: User['acepta_condicion'] = 'false'): User {
-  return {
-    nombre: 'Rosa',
-    apellido: 'Huamán',
-    dni: '00012345',
-    acepta_condicion: acepta,
-    especialidad: 'Nutricionista ',
-    idioma,
-    ubicacion: 'madre de dios',
-    created_at: 1_766_000_000_000,
-  };
-}
-
 const STARTER_ASSETS: Record<string, unknown> = {
   'assets/json/categorias.json': categoriasEs,
   'assets/json/categorias.quechua.json': categoriasQu,
@@ -93,8 +81,13 @@ const STARTER_ASSETS: Record<string, unknown> = {
   'assets/json/diccionario.quechua.json': diccionarioQu,
 };
 
+/** The worker as registered and not yet past the terms, in `idioma`. */
+export function newWorker(idioma = 'qu-ay'): User {
+  return testWorker({ idioma, acepta_condicion: 'false' });
+}
+
 export interface ChainSetup {
-  /** The stored worker; null for an empty `users` table. */
+  /** The stored worker (by default `newWorker()`); null for an empty `users` table. */
   user?: User | null;
   /** Also make the stored worker the current user (as the switch chain finds it). */
   signedIn?: boolean;
@@ -105,7 +98,7 @@ export interface ChainSetup {
  * backend behind a `FakeContentServer` (unreachable until routes are set), the platform fakes,
  * and the shipped starter files as assets.
  */
-export async function setupContentChain({ user = worker(), signedIn = false }: ChainSetup = {}) {
+export async function setupContentChain({ user = newWorker(), signedIn = false }: ChainSetup = {}) {
   const platform = createTestingPlatform();
   for (const [path, content] of Object.entries(STARTER_ASSETS)) platform.files.assets.set(path, content);
   const world = await configureTestingPlatform(platform, [], { tables: true });

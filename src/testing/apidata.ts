@@ -1,37 +1,16 @@
 import type { HttpRequest } from '@angular/common/http';
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { configureTestingPlatform, createTestingPlatform } from '../../platform/platform.testing';
-import { UsuarioProvider, type User } from '../usuario/usuario.provider';
-import { ApidataProvider } from './apidata.provider';
-import type { ApiSettings } from './apidata.requests';
+import { ApidataProvider } from '../providers/apidata/apidata.provider';
+import { UsuarioProvider, type User } from '../providers/usuario/usuario.provider';
+import { configureTestingPlatform, createTestingPlatform } from './platform';
+import { testWorker } from './worker';
 
-/** Settings of the tests: a credential of the production length and a catalogue on another host. */
-export const TEST_SETTINGS: ApiSettings = {
-  apiUrl: 'https://contenido.prueba/',
-  apiAplicaciones: 'https://www.fabricante.prueba/api/aplicativos-moviles?_format=json',
-  api_auth: 'Basic dmVsbW9yYTpjbGF2ZS1kZS1wcnVlYmEtMTIzNDU2',
-  audio_mimetype: 'audio/wav',
-};
-
-export function testUser(idioma = 'qu-ay', extra: Partial<User> = {}): User {
-  return {
-    id: 1,
-    nid: undefined,
-    nombre: 'Rosa',
-    apellido: 'Mamani',
-    dni: '00412345',
-    acepta_condicion: 'true',
-    especialidad: 'Enfermería',
-    idioma,
-    ubicacion: 'Puno',
-    created_at: 1_700_000_000_000,
-    ...extra,
-  };
-}
-
-/** `ApidataProvider` on real in-memory SQLite, the HTTP testing backend and the platform fakes. */
-export async function setupApidata(user: User | null = testUser()) {
+/**
+ * `ApidataProvider` on real in-memory SQLite, the HTTP testing backend and the platform fakes,
+ * with `user` (by default the test worker as stored first) as the current user.
+ */
+export async function setupApidata(user: User | null = { id: 1, ...testWorker() }) {
   const { engine, db, files, transfer } = await configureTestingPlatform(createTestingPlatform(), [], { tables: true });
   TestBed.inject(UsuarioProvider).currentUser.set(user);
   return {

@@ -3,31 +3,32 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
+import { APP_ROOTS } from '../app/app.roots';
 import { AppNavigation } from '../app/navigation';
-import { TestingNavigation } from '../app/navigation.testing';
 import { API_SETTINGS } from '../providers/apidata/apidata.requests';
-import { TEST_SETTINGS } from '../providers/apidata/apidata.testing';
 import { DatabaseProvider } from '../providers/database/database.provider';
-import { ANALYTICS_TRACKER } from './analytics/analytics';
-import { TestingAnalyticsTracker } from './analytics/analytics.testing';
-import { CLOCK } from './clock/clock';
-import { TestingClock } from './clock/clock.testing';
-import { APP_FILES } from './files/files';
-import { TestingFiles } from './files/files.testing';
-import { KEY_VALUE_STORE } from './key-value/key-value';
-import { TestingKeyValueStore } from './key-value/key-value.testing';
-import { APP_LIFECYCLE } from './lifecycle/lifecycle';
-import { TestingAppLifecycle } from './lifecycle/lifecycle.testing';
-import { MEDIA } from './media/media';
-import { TestingMedia } from './media/media.testing';
-import { OVERLAYS } from './overlays/overlays';
-import { TestingOverlays } from './overlays/overlays.testing';
-import type { SqlHandle } from './sql/sql';
-import { TestingSqlEngine, provideTestingSql } from './sql/sql.testing';
-import { FILE_TRANSFER } from './transfer/transfer';
-import { TestingFileTransfer } from './transfer/transfer.testing';
-import { ZIP_EXTRACTOR } from './zip/zip';
-import { TestingZip } from './zip/zip.testing';
+import { ANALYTICS_TRACKER } from '../platform/analytics/analytics';
+import { TestingAnalyticsTracker } from '../platform/analytics/analytics.testing';
+import { CLOCK } from '../platform/clock/clock';
+import { TestingClock } from '../platform/clock/clock.testing';
+import { APP_FILES } from '../platform/files/files';
+import { TestingFiles } from '../platform/files/files.testing';
+import { KEY_VALUE_STORE } from '../platform/key-value/key-value';
+import { TestingKeyValueStore } from '../platform/key-value/key-value.testing';
+import { APP_LIFECYCLE } from '../platform/lifecycle/lifecycle';
+import { TestingAppLifecycle } from '../platform/lifecycle/lifecycle.testing';
+import { MEDIA } from '../platform/media/media';
+import { TestingMedia } from '../platform/media/media.testing';
+import { OVERLAYS } from '../platform/overlays/overlays';
+import { TestingOverlays } from '../platform/overlays/overlays.testing';
+import type { SqlHandle } from '../platform/sql/sql';
+import { TestingSqlEngine, provideTestingSql } from '../platform/sql/sql.testing';
+import { FILE_TRANSFER } from '../platform/transfer/transfer';
+import { TestingFileTransfer } from '../platform/transfer/transfer.testing';
+import { ZIP_EXTRACTOR } from '../platform/zip/zip';
+import { TestingZip } from '../platform/zip/zip.testing';
+import { TestingNavigation } from './navigation';
+import { TEST_SETTINGS } from './settings';
 
 /** Every platform fake, one of each, wired to each other as the app's capabilities are. */
 export interface TestingFakes {
@@ -56,7 +57,8 @@ export interface TestingPlatformOptions extends Partial<TestingFakes> {
 
 /**
  * The fakes, with the ones given in `options` in place of new ones: overlays time out on the
- * clock, and media, transfers and archives work on the files.
+ * clock, media, transfers and archives work on the files, and the navigation knows the app's
+ * named roots.
  */
 export function createTestingPlatform(options: TestingPlatformOptions = {}): TestingPlatform {
   const engine = options.engine ?? new TestingSqlEngine();
@@ -69,7 +71,7 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
   const store = options.store ?? new TestingKeyValueStore();
   const lifecycle = options.lifecycle ?? new TestingAppLifecycle();
   const tracker = options.tracker ?? new TestingAnalyticsTracker();
-  const nav = options.nav ?? new TestingNavigation();
+  const nav = options.nav ?? new TestingNavigation(APP_ROOTS);
   return {
     engine,
     clock,
