@@ -89,6 +89,20 @@ export class TestingFiles implements AppFiles {
     this.files.set(path, data instanceof Blob ? await blobBytes(data) : data.slice());
   }
 
+  /** `readFile` as bytes, with its knobs. */
+  async readBytes(dir: string, name: string): Promise<Uint8Array> {
+    return blobBytes(await this.readFile(dir, name));
+  }
+
+  checkName(name: string): void {
+    checkFileName(name);
+  }
+
+  /** True when `plainPath` lies in the data directory and holds no file. */
+  missingFromData(plainPath: string): boolean {
+    return plainPath.startsWith(TestingFiles.DATA_PATH) && !this.files.has(plainPath);
+  }
+
   async removeFile(dir: string, name: string): Promise<void> {
     const path = this.filePath(dir, name);
     await this.enter('removeFile', path);

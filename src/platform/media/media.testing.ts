@@ -1,10 +1,15 @@
-import { splitPath, toPlainPath } from '../files/files';
-import { TestingFiles } from '../files/files.testing';
 import { MediaCallbacks, MediaError, MediaErrorCode, MediaFactory, MediaObject } from './media';
 import { wavHeader } from './wav';
 
 export type FakeMediaState = 'idle' | 'recording' | 'recorded' | 'playing' | 'stopped' | 'ended' | 'failed';
 type FailingOp = 'startRecord' | 'stopRecord' | 'play';
+
+/** The part of the files that the fake player plays from and records into; the files fake fits it. */
+export interface MediaFiles {
+  /** True when the plain path lies in the data directory and no file is there. */
+  missingFromData(plainPath: string): boolean;
+  writeFile(dir: string, name: string, data: Uint8Array): Promise<void>;
+}
 
 /**
  * Media objects in memory. A recording stops into a small 16 kHz mono WAV written to the given
@@ -21,7 +26,7 @@ export class TestingMedia implements MediaFactory {
   private readonly failures: { op: FailingOp; code: MediaErrorCode }[] = [];
   private readonly stopHolds: Promise<void>[] = [];
 
-  constructor(readonly files?: TestingFiles) {}
+  constructor(readonly files?: MediaFiles) {}
 
   create(src: string, callbacks: MediaCallbacks = {}): FakeMedia {
     const media = new FakeMedia(src, callbacks, this);
@@ -60,8 +65,7 @@ export class TestingMedia implements MediaFactory {
   /** @internal */
   isMissing(src: string): boolean {
     if (this.missing.has(src)) return true;
-    const plain = toPlainPath(src);
-    return !!this.files && plain.startsWith(TestingFiles.DATA_PATH) && !this.files.files.has(plain);
+    return !!this.files && this.files.missingFromData(plainPath(src));
   }
 }
 
@@ -173,7 +177,9 @@ export class FakeMedia implements MediaObject {
       throw failure;
     }
     if (this.factory.files) {
-      const { dir, name } = splitPath(toPlainPath(this.src));
+      const path = plainPath(this.src);
+      const cut = path.lastIndexOf('/') + 1;
+      const [dir, name] = [path.slice(0, cut), path.slice(cut)];
       const samples = new Uint8Array(3200).fill(7);
       await this.factory.files.writeFile(dir, name, new Uint8Array([...wavHeader(samples.length, 16000, 1), ...samples]));
     }
@@ -181,4 +187,9 @@ export class FakeMedia implements MediaObject {
     this.callbacks.onStatus?.('stopped');
     this.callbacks.onSuccess?.();
   }
+}
+
+/** A file URL as the plain path that the files fake keys its files by. */
+function plainPath(pathOrUrl: string): string {
+  return pathOrUrl.split('file://').join('');
 }

@@ -1,5 +1,4 @@
 import { AlertButton, AlertOverlay, LoadingOverlay, Overlays } from './overlays';
-import { Clock } from '../clock/clock';
 
 export class TestingLoading implements LoadingOverlay {
   readonly texts: string[];
@@ -67,13 +66,18 @@ export class TestingAlert implements AlertOverlay {
   }
 }
 
+/** The part of a clock that closes timed loadings; the clock fake fits it. */
+export interface OverlayTimer {
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
 /** Keeps every overlay it opened; timed loadings close through the given clock. */
 export class TestingOverlays implements Overlays {
   readonly toasts: { message: string; duration: number; position: string }[] = [];
   readonly loadings: TestingLoading[] = [];
   readonly alerts: TestingAlert[] = [];
 
-  constructor(private readonly clock?: Clock) {}
+  constructor(private readonly clock?: OverlayTimer) {}
 
   async toast(message: string, duration: number, position: 'top' | 'bottom' = 'bottom'): Promise<void> {
     this.toasts.push({ message, duration, position });

@@ -1,5 +1,3 @@
-import { blobBytes, checkFileName } from '../files/files';
-import type { TestingFiles } from '../files/files.testing';
 import { DownloadOptions, FileTransfer, TransferError, UploadOptions, UploadResult, isSuccess } from './transfer';
 
 export type TransferOp = 'upload' | 'download';
@@ -31,6 +29,17 @@ export interface ServedFile {
 }
 
 /**
+ * The part of the files that the fake transfers read uploads from and write downloads to; the
+ * files fake fits it. `writeFile` refuses a name that would leave its directory, as the real
+ * files do.
+ */
+export interface TransferFiles {
+  readBytes(dir: string, name: string): Promise<Uint8Array>;
+  writeFile(dir: string, name: string, data: Uint8Array): Promise<void>;
+  checkName(name: string): void;
+}
+
+/**
  * Transfers in memory over a `TestingFiles`: uploads read their file from it and are answered from
  * a queue (`answerNextUpload`; an empty 200 answer when the queue is empty); downloads are served
  * from `serve(url, …)` (404 for any other URL), reported in chunks and written to the files.
@@ -47,7 +56,7 @@ export class TestingFileTransfer implements FileTransfer {
   private readonly failures = new Map<TransferOp, (Error | undefined)[]>();
   private readonly holds = new Map<TransferOp, Promise<void>[]>();
 
-  constructor(readonly files: TestingFiles) {}
+  constructor(readonly files: TransferFiles) {}
 
   serve(url: string, body: Uint8Array | string, options: Partial<Omit<ServedFile, 'body'>> = {}): void {
     const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
@@ -71,7 +80,7 @@ export class TestingFileTransfer implements FileTransfer {
   }
 
   async upload(url: string, dir: string, name: string, options: UploadOptions): Promise<UploadResult> {
-    const content = await blobBytes(await this.files.readFile(dir, name));
+    const content = await this.files.readBytes(dir, name);
     this.uploads.push({ url, dir, name, options: structuredClone(options), content });
     await this.enter('upload', url);
     const answer = this.answers.shift() ?? { status: 200, response: '' };
@@ -81,7 +90,7 @@ export class TestingFileTransfer implements FileTransfer {
   }
 
   async download(url: string, dir: string, name: string, options: DownloadOptions = {}): Promise<void> {
-    checkFileName(name);
+    this.files.checkName(name);
     this.downloads.push({ url, dir, name, headers: { ...options.headers } });
     await this.enter('download', url);
     const file = this.served.get(url);

@@ -1,5 +1,10 @@
-import { AppFiles } from '../files/files';
 import { UnzipProgress, UnzipResult, ZipError, ZipExtractor } from './zip';
+
+/** The part of the files that the fake extractor reads archives from and writes entries to; the files fake fits it. */
+export interface ZipFiles {
+  readFile(dir: string, name: string): Promise<unknown>;
+  writeFile(dir: string, name: string, data: Uint8Array): Promise<void>;
+}
 
 /**
  * An extractor that does not read ZIP data. Each call reads the archive through `files` (when
@@ -23,7 +28,7 @@ export class TestingZip implements ZipExtractor {
   private readonly failures: unknown[] = [];
   private readonly holds: Promise<void>[] = [];
 
-  constructor(readonly files?: AppFiles) {}
+  constructor(readonly files?: ZipFiles) {}
 
   failNext(error: unknown = new ZipError('ZIP dañado: fallo de prueba')): void {
     this.failures.push(error);
