@@ -11,7 +11,7 @@ import { RegisterConditionPage } from '../pages/register-condition/register-cond
 import { RegisterPage } from '../pages/register/register.page';
 import { PresentacionPage } from '../pages/presentacion/presentacion.page';
 import { testWorker } from '../testing/worker';
-import { MyApp, STARTUP_MESSAGES } from './app.component';
+import { MyApp } from './app.component';
 import { configureTestingPlatform, createTestingPlatform } from '../testing/platform';
 
 const worker = (acepta: string): User => testWorker({ acepta_condicion: acepta as User['acepta_condicion'] });
@@ -92,10 +92,10 @@ describe('MyApp start-up', () => {
   });
 
   it.each([
-    ['the database cannot be opened', (e: TestingSqlEngine) => { e.failNextOpen(); e.failNextOpen(); }, STARTUP_MESSAGES.database],
-    ['another tab holds the database', (e: TestingSqlEngine) => e.setLocked(true), STARTUP_MESSAGES.locked],
-    ['config cannot be read', (e: TestingSqlEngine) => e.failNextStatement('FROM config'), STARTUP_MESSAGES.database],
-    ['the users cannot be read', (e: TestingSqlEngine) => e.failNextStatement('FROM users'), STARTUP_MESSAGES.users],
+    ['the database cannot be opened', (e: TestingSqlEngine) => { e.failNextOpen(); e.failNextOpen(); }, 'No se pudo abrir la base de datos de la aplicación. Pulse «Reintentar»; si el problema continúa, libere espacio en el teléfono y vuelva a abrir Velmora.'],
+    ['another tab holds the database', (e: TestingSqlEngine) => e.setLocked(true), 'Velmora ya está abierta en otra pestaña o ventana de este navegador. Ciérrela y pulse «Reintentar».'],
+    ['config cannot be read', (e: TestingSqlEngine) => e.failNextStatement('FROM config'), 'No se pudo abrir la base de datos de la aplicación. Pulse «Reintentar»; si el problema continúa, libere espacio en el teléfono y vuelva a abrir Velmora.'],
+    ['the users cannot be read', (e: TestingSqlEngine) => e.failNextStatement('FROM users'), 'No se pudieron leer los datos del usuario registrado. Pulse «Reintentar».'],
   ])('when %s, the splash goes and a Spanish error with a retry is shown', async (_, breakIt, message) => {
     const { app, nav, lifecycle, overlays, engine } = await start({ prepare: async (e) => breakIt(e) });
     expect(lifecycle.splashVisible).toBe(false);
@@ -159,7 +159,7 @@ describe('MyApp menu', () => {
     overlays.lastAlert!.tap('Aceptar');
     await settle();
     expect(overlays.openLoadings).toEqual([]);
-    expect(overlays.lastAlert!.options.message).toBe(STARTUP_MESSAGES.reset);
+    expect(overlays.lastAlert!.options.message).toBe('No se pudo resetear la aplicación: sus datos siguen como estaban. Inténtelo de nuevo.');
     expect(nav.roots).toEqual([CategoriasPage]);
     expect(usuario.currentUser()).not.toBeNull();
   });

@@ -1,7 +1,6 @@
 import { DiccionarioPage } from '../diccionario/diccionario.page';
 import { SubcategoriasPage } from '../subcategorias/subcategorias.page';
-import { CATEGORIA_INTERNA_VIEW, CategoriaInternaPage } from './categoria-interna.page';
-import { GUIDE_TEXTS } from '../shared/guide';
+import { CategoriaInternaPage } from './categoria-interna.page';
 import { nextRequest } from '../../testing/apidata';
 import { CONTENT_URL, createScreen, seedCategories, setupGuide, stable } from '../../testing/guide';
 
@@ -52,7 +51,7 @@ describe('CategoriaInternaPage', () => {
     await page.loaded;
     expect(page.subCategorias()).toEqual([]);
     expect(opened).toEqual([
-      { text: GUIDE_TEXTS.loading, duration: 0, othersOpen: 0 },
+      { text: 'Cargando datos...', duration: 0, othersOpen: 0 },
       { text: 'No se encontraron datos...', duration: 1000, othersOpen: 0 },
     ]);
     await clock.advance(1000);
@@ -70,14 +69,14 @@ describe('CategoriaInternaPage', () => {
     await page.loaded;
     http.verify();
     expect(page.subCategorias()).toEqual([]);
-    expect(opened.map((o) => o.text)).toEqual([GUIDE_TEXTS.loading]);
+    expect(opened.map((o) => o.text)).toEqual(['Cargando datos...']);
     expect(overlays.openLoadings).toEqual([]);
   });
 
   it('reports its view before showing the children', async () => {
     const { page, tracker } = await openInterna(({ db }) => seedCategories(db, [['20', 'Motivo', '2']]));
     await page.loaded;
-    expect(tracker.calls.filter((c) => c.startsWith('view:'))).toEqual(['view:' + CATEGORIA_INTERNA_VIEW]);
+    expect(tracker.calls.filter((c) => c.startsWith('view:'))).toEqual(['view:' + 'Trackeo desde aplicación Velmora: Vista Sub - Categorias']);
   });
 
   it('a tap on a child opens the subcategory screen with it as data; "Buscar" opens the vocabulary', async () => {

@@ -1,8 +1,7 @@
 import { STATIC_DATA } from '../../config/staticdata.services';
 import { CategoriaInternaPage } from '../categoria-interna/categoria-interna.page';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
-import { CATEGORIAS_VIEW, CategoriasPage, imagenDeCategoria } from './categorias.page';
-import { GUIDE_TEXTS } from '../shared/guide';
+import { CategoriasPage, imagenDeCategoria } from './categorias.page';
 import { nextRequest } from '../../testing/apidata';
 import { CONTENT_URL, createScreen, seedCategories, setupGuide, stable } from '../../testing/guide';
 
@@ -44,7 +43,7 @@ describe('CategoriasPage', () => {
     await page.loaded;
     await stable(fixture);
     http.verify();
-    expect(opened).toEqual([{ text: GUIDE_TEXTS.loading, duration: 0, othersOpen: 0 }]);
+    expect(opened).toEqual([{ text: 'Cargando datos...', duration: 0, othersOpen: 0 }]);
     expect(overlays.openLoadings).toEqual([]);
     expect(page.categorias().map((c) => [c.categoria, c.imagen])).toEqual([
       ['Examen físico', './assets/imgs/categorias/c.jpg'],
@@ -77,7 +76,7 @@ describe('CategoriasPage', () => {
     await page.loaded;
     expect(page.categorias()).toEqual([]);
     expect(opened).toEqual([
-      { text: GUIDE_TEXTS.loading, duration: 0, othersOpen: 0 },
+      { text: 'Cargando datos...', duration: 0, othersOpen: 0 },
       { text: 'No se encontraron datos...', duration: 1000, othersOpen: 0 },
     ]);
     expect(overlays.openLoadings.map((l) => l.text)).toEqual(['No se encontraron datos...']);
@@ -96,12 +95,12 @@ describe('CategoriasPage', () => {
     await page.loaded;
     http.verify();
     expect(page.categorias()).toEqual([]);
-    expect(opened.map((o) => o.text)).toEqual([GUIDE_TEXTS.loading]);
+    expect(opened.map((o) => o.text)).toEqual(['Cargando datos...']);
     expect(overlays.openLoadings).toEqual([]);
   });
 
   it.each([
-    ['starts', true, ['start:', 'view:' + CATEGORIAS_VIEW, 'debug', 'idfa:true']],
+    ['starts', true, ['start:', 'view:' + 'Trackeo desde aplicación Velmora: Vista Categorias', 'debug', 'idfa:true']],
     ['cannot start', false, ['start:']],
   ])('reports its view once when the tracker %s, and shows the list either way', async (_, available, calls) => {
     const { page, tracker } = await openCategorias(async (env) => {

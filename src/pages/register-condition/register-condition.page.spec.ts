@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { CategoriasPage } from '../categorias/categorias.page';
-import { DOWNLOAD_TEXTS } from '../../providers/apidata/content-download';
 import type { User } from '../../providers/usuario/usuario.provider';
-import { RegisterConditionPage, TERMS_TEXTS } from './register-condition.page';
+import { RegisterConditionPage } from './register-condition.page';
 import { FakeContentServer, NETWORK_DOWN, PACK_URL, RawAnswer, audioUrl, count, serverCategory, serverEntry, serverQuestion, setupContentChain, newWorker } from '../../testing/download';
 
 const PREFIX = 'https://contenidos.prueba.pe/'; // 29 characters, cut from each consent audio address
@@ -52,7 +51,7 @@ describe('RegisterConditionPage: opening', () => {
       'GET session/token',
       'GET node/693',
     ]);
-    expect(overlays.loadings.map((l) => [l.text, l.spinner, l.open])).toEqual([[TERMS_TEXTS.loading, true, false]]);
+    expect(overlays.loadings.map((l) => [l.text, l.spinner, l.open])).toEqual([['Cargando condiciones de uso...', true, false]]);
     expect(page.term_title()).toBe('Términos y condiciones de uso');
     expect(root.querySelector('ion-list-header h1')?.textContent).toBe('Términos y condiciones de uso');
     const body = root.querySelector('ion-card-header .terminos-texto')!;
@@ -140,7 +139,7 @@ describe('RegisterConditionPage: aceptarTerminos', () => {
     expect(usuario.currentUser()).toEqual(expect.objectContaining({ acepta_condicion: true, idioma }));
     expect(files.names()).toEqual([]);
     const chain = overlays.loadings[1];
-    expect([chain.texts, chain.open]).toEqual([[TERMS_TEXTS.syncing], false]);
+    expect([chain.texts, chain.open]).toEqual([['Sincronizando datos...'], false]);
     expect(overlays.openLoadings).toEqual([]);
     expect([await count(db, 'categories'), await count(db, 'questions'), await count(db, 'dictionary')]).toEqual([categorias, preguntas, diccionario]);
     expect([...store.data.keys()]).toEqual(['audios_aceptacion']);
@@ -189,12 +188,12 @@ describe('RegisterConditionPage: aceptarTerminos', () => {
     expect([await count(db, 'categories'), await count(db, 'questions'), await count(db, 'dictionary')]).toEqual([2, 2, 75]);
     expect((await db.executeSql('SELECT audio FROM questions ORDER BY id', [])).rows).toEqual([{ audio: 'p 1.mp3' }, { audio: '' }]);
     expect(overlays.loadings[1].texts).toEqual([
-      DOWNLOAD_TEXTS.datos,
+      'Sincronizando datos...',
       'Sincronizando categorias...',
       'Sincronizando preguntas... ',
       'Sincronizando preguntas... 100%',
       'Sincronizando diccionario...',
-      DOWNLOAD_TEXTS.audiosWait,
+      'Sincronizando audios..., esto puede tardar algunos ó varios segundos dependiendo su conexión a internet.',
       'Sincronizando audios... 100%',
       'Preparando aplicación..., 100%',
     ]);

@@ -6,7 +6,7 @@ import { AudioProvider } from '../../providers/audio/audio.provider';
 import { DatabaseProvider } from '../../providers/database/database.provider';
 import { UsuarioProvider } from '../../providers/usuario/usuario.provider';
 import { RegisterConditionPage } from '../register-condition/register-condition.page';
-import { REGISTER_MESSAGES, type RegisterField, RegisterPage } from './register.page';
+import { type RegisterField, RegisterPage } from './register.page';
 import { nextRequest } from '../../testing/apidata';
 import { type TestingFakes, configureTestingPlatform, createTestingPlatform } from '../../testing/platform';
 import { TEST_SETTINGS } from '../../testing/settings';
@@ -202,14 +202,14 @@ describe('RegisterPage validation', () => {
     ['an empty surname, empty DNI too', { ...valid, apellido: '', dni: '' }, 'El campo apellidos es obligatorio'],
     ['no DNI', { ...valid, dni: null }, 'El campo dni es obligatorio'],
     ['an empty DNI', { ...valid, dni: '' }, 'El campo dni es obligatorio'],
-    ['a DNI of 7 digits', { ...valid, dni: '1234567' }, REGISTER_MESSAGES.dni],
-    ['a DNI of 9 digits', { ...valid, dni: '123456789' }, REGISTER_MESSAGES.dni],
-    ['a DNI with an exponent', { ...valid, dni: '1234567e' }, REGISTER_MESSAGES.dni],
-    ['a DNI with a sign', { ...valid, dni: '-1234567' }, REGISTER_MESSAGES.dni],
-    ['a DNI with a decimal point', { ...valid, dni: '1234.567' }, REGISTER_MESSAGES.dni],
-    ['a DNI with a blank', { ...valid, dni: ' 1234567' }, REGISTER_MESSAGES.dni],
-    ['a DNI of full-width digits', { ...valid, dni: '１２３４５６７８' }, REGISTER_MESSAGES.dni],
-    ['a bad DNI and no specialty', { ...valid, dni: '12', especialidad: null }, REGISTER_MESSAGES.dni],
+    ['a DNI of 7 digits', { ...valid, dni: '1234567' }, 'El campo dni solo permite numeros y debe tener 8 dígitos'],
+    ['a DNI of 9 digits', { ...valid, dni: '123456789' }, 'El campo dni solo permite numeros y debe tener 8 dígitos'],
+    ['a DNI with an exponent', { ...valid, dni: '1234567e' }, 'El campo dni solo permite numeros y debe tener 8 dígitos'],
+    ['a DNI with a sign', { ...valid, dni: '-1234567' }, 'El campo dni solo permite numeros y debe tener 8 dígitos'],
+    ['a DNI with a decimal point', { ...valid, dni: '1234.567' }, 'El campo dni solo permite numeros y debe tener 8 dígitos'],
+    ['a DNI with a blank', { ...valid, dni: ' 1234567' }, 'El campo dni solo permite numeros y debe tener 8 dígitos'],
+    ['a DNI of full-width digits', { ...valid, dni: '１２３４５６７８' }, 'El campo dni solo permite numeros y debe tener 8 dígitos'],
+    ['a bad DNI and no specialty', { ...valid, dni: '12', especialidad: null }, 'El campo dni solo permite numeros y debe tener 8 dígitos'],
     ['no specialty', { ...valid, especialidad: null }, 'El campo especialidad es obligatorio'],
     ['no language', { ...valid, idioma: null }, 'El campo idioma es obligatorio'],
     ['no department', { ...valid, ubicacion: null }, 'El campo ubicacion es obligatorio'],

@@ -4,7 +4,7 @@ import type { FakeMedia } from '../../platform/media/media.testing';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { AudioProvider } from '../../providers/audio/audio.provider';
 import { DatabaseProvider } from '../../providers/database/database.provider';
-import { ContentAudio, type PlayableItem, STOP_BUTTON, markupToText } from './content-audio';
+import { ContentAudio, type PlayableItem, markupToText } from './content-audio';
 import { configureTestingPlatform } from '../../testing/platform';
 
 interface Item extends PlayableItem {
@@ -52,7 +52,7 @@ describe('ContentAudio: one playback', () => {
     expect(media.last!.calls.slice(0, 2)).toEqual(['play', 'setVolume(0.8)']);
     expect(audio.audio).toBe(media.last);
     expect(overlays.alerts.map((a) => a.options)).toEqual([
-      { title: '', subTitle: '¿Dónde le duele?', buttons: [{ text: STOP_BUTTON, role: 'cancel' }] },
+      { title: '', subTitle: '¿Dónde le duele?', buttons: [{ text: 'Detener', role: 'cancel' }] },
     ]);
     expect(api.alert).not.toBeNull();
     expect(changes).toEqual(['uno']);
@@ -66,7 +66,7 @@ describe('ContentAudio: one playback', () => {
   });
 
   it.each([
-    ['"Detener"', (s: Awaited<ReturnType<typeof setup>>) => s.overlays.lastAlert!.tap(STOP_BUTTON)],
+    ['"Detener"', (s: Awaited<ReturnType<typeof setup>>) => s.overlays.lastAlert!.tap('Detener')],
     ['a tap outside the alert or the back key', (s: Awaited<ReturnType<typeof setup>>) => s.overlays.lastAlert!.close()],
     ['stopAudio', (s: Awaited<ReturnType<typeof setup>>) => s.player.stopAudio(s.items[0], () => undefined)],
   ])('%s ends it: timer cancelled, player stopped and released, flag cleared, alert closed', async (_, end) => {
@@ -138,7 +138,7 @@ describe('ContentAudio: one playback after another', () => {
   it('replaying the same item after its alert closed leaves it playing under the new alert', async () => {
     const { play, items, media, overlays } = await setup();
     await play(items[0]);
-    overlays.lastAlert!.tap(STOP_BUTTON);
+    overlays.lastAlert!.tap('Detener');
     await settle();
     await play(items[0]);
     expect(flags(items)).toBe('uno');
@@ -147,7 +147,7 @@ describe('ContentAudio: one playback after another', () => {
   });
 
   it.each([
-    ['its alert closed', (s: Awaited<ReturnType<typeof setup>>) => s.overlays.lastAlert!.tap(STOP_BUTTON)],
+    ['its alert closed', (s: Awaited<ReturnType<typeof setup>>) => s.overlays.lastAlert!.tap('Detener')],
     ['stopAudio', (s: Awaited<ReturnType<typeof setup>>) => s.player.stopAudio(s.items[0], () => undefined)],
     ['a newer playback started', () => undefined],
   ])('a position answer that arrives after its playback ended (%s) leaves the newer playback alone', async (_, end) => {

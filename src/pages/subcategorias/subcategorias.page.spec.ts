@@ -2,7 +2,7 @@ import { CategoriasPage } from '../categorias/categorias.page';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
 import { SubcategoriaInternaPage } from '../subcategoria-interna/subcategoria-interna.page';
 import { SubcategoriasPage, ordenarPreguntas } from './subcategorias.page';
-import { GUIDE_TEXTS, type GuideQuestion } from '../shared/guide';
+import { type GuideQuestion } from '../shared/guide';
 import { nextRequest } from '../../testing/apidata';
 import { PACK_URL, count, serverCategory, serverEntry, serverQuestion, setupContentChain } from '../../testing/download';
 import { CONTENT_URL, createScreen, seedCategories, seedQuestions, setupGuide, stable } from '../../testing/guide';
@@ -68,7 +68,7 @@ describe('SubcategoriasPage', () => {
     await page.loaded;
     expect(page.subCategoriasItems()).toEqual([]);
     expect(opened).toEqual([
-      { text: GUIDE_TEXTS.loading, duration: 0, othersOpen: 0 },
+      { text: 'Cargando datos...', duration: 0, othersOpen: 0 },
       { text: 'No se encontraron datos...', duration: 1000, othersOpen: 0 },
     ]);
   });
@@ -77,7 +77,7 @@ describe('SubcategoriasPage', () => {
     const { page, opened, overlays } = await openSubcategorias(async ({ engine }) => engine.failNextStatement('FROM categories'));
     await page.loaded;
     expect(page.subCategoriasItems()).toEqual([]);
-    expect(opened.map((o) => o.text)).toEqual([GUIDE_TEXTS.loading]);
+    expect(opened.map((o) => o.text)).toEqual(['Cargando datos...']);
     expect(overlays.openLoadings).toEqual([]);
   });
 
@@ -110,7 +110,7 @@ describe('SubcategoriasPage', () => {
       expect(page).toBe(SubcategoriaInternaPage);
       expect(names(params?.['data'] as GuideQuestion[])).toEqual(['Sin orden', 'Uno', 'Tres', 'A', 'B']);
       expect(params?.['subCategoriaItem']).toEqual(expect.objectContaining({ tid: '31', categoria: 'Dolor' }));
-      expect(opened.map((o) => o.text)).toEqual([GUIDE_TEXTS.loading]);
+      expect(opened.map((o) => o.text)).toEqual(['Cargando datos...']);
       expect(overlays.openLoadings).toEqual([]);
     });
 
@@ -134,7 +134,7 @@ describe('SubcategoriasPage', () => {
       http.verify();
       expect(nav.pushes).toEqual([]);
       expect(opened).toEqual([
-        { text: GUIDE_TEXTS.loading, duration: 0, othersOpen: 0 },
+        { text: 'Cargando datos...', duration: 0, othersOpen: 0 },
         { text: 'No se encontró data...', duration: 1000, othersOpen: 0 },
       ]);
       await clock.advance(1000);
