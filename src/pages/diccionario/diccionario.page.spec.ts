@@ -1,19 +1,8 @@
 import { settle } from '../../platform/clock/clock.testing';
 import type { SqlHandle } from '../../platform/sql/sql';
-import { nextRequest } from '../../providers/apidata/apidata.testing';
-import { CONTENT_URL, createScreen, stable } from '../categorias/guide.testing';
-import { STOP_BUTTON } from '../shared/content-audio';
-import { setupContentScreens } from '../subcategoria-interna/content-screens.testing';
-import {
-  DICCIONARIO_VIEW,
-  DiccionarioPage,
-  LOADING_TEXT,
-  type VocabularioEntry,
-  indexLetter,
-  scrollLetter,
-  sortEntries,
-  sortKey,
-} from './diccionario.page';
+import { nextRequest } from '../../testing/apidata';
+import { CONTENT_URL, createScreen, setupContentScreens, stable } from '../../testing/guide';
+import { DiccionarioPage, type VocabularioEntry, indexLetter, scrollLetter, sortEntries, sortKey } from './diccionario.page';
 
 type Row = [nid: string, pregunta: string, audio: string | null, descripcion: string];
 
@@ -136,8 +125,8 @@ describe('the index letter', () => {
 describe('DiccionarioPage on opening', () => {
   it('reports its view, loads under "Cargando datos..." and lists vocabulary and questions sorted, all closed', async () => {
     const s = await openVocabulary();
-    expect(s.tracker.calls).toContain(`view:${DICCIONARIO_VIEW}`);
-    expect(s.opened.map((o) => o.text)).toEqual([LOADING_TEXT]);
+    expect(s.tracker.calls).toContain('view:Trackeo desde aplicación Velmora: Vista Diccionario');
+    expect(s.opened.map((o) => o.text)).toEqual(['Cargando datos...']);
     expect(s.overlays.openLoadings).toEqual([]);
     const sorted = ['Agua', '¿Desde cuándo tiene ese problema?', 'Dolor', 'dolor', 'zapato', 'ácido', 'Ñawi'];
     expect(texts(s.page.diccionario())).toEqual(sorted);
@@ -185,6 +174,8 @@ describe('DiccionarioPage on opening', () => {
 });
 
 describe('DiccionarioPage search and badge', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it.each([
     ['upper case', 'DOLOR', ['Dolor', 'dolor'], 'D'],
     ['accents count', 'cido', ['ácido'], 'Á'],
@@ -278,7 +269,7 @@ describe('DiccionarioPage entries', () => {
     expect(s.media.last!.src).toBe('/EXTERNAL/p301.ogg');
     expect(s.overlays.lastAlert!.options.subTitle).toBe('¿Desde cuándo tiene ese problema?');
     expect(rowOf(s, '¿Desde cuándo tiene ese problema?').querySelector('.detail ion-button')!.classList).toContain('stop');
-    s.overlays.lastAlert!.tap(STOP_BUTTON);
+    s.overlays.lastAlert!.tap('Detener');
     await stable(s.fixture);
     expect(s.media.last!.released).toBe(true);
     expect(rowOf(s, '¿Desde cuándo tiene ese problema?').querySelector('.detail ion-button')!.classList).toContain('play');

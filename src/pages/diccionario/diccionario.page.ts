@@ -1,11 +1,11 @@
-import { ChangeDetectorRef, Component, ElementRef, OnInit, inject, signal, viewChild } from '@angular/core';
+import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonSearchbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { square, volumeHigh } from 'ionicons/icons';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { ContentAudio, hasAudio, markupToText } from '../shared/content-audio';
 import { PageHeaderComponent } from '../shared/page-header.component';
-import { RowWindow } from './row-window';
+import { type RenderedRow, WindowedList } from './windowed-list';
 
 /** An entry of the vocabulary screen: a vocabulary term, or a question of the guide. */
 export interface VocabularioEntry {
@@ -29,16 +29,6 @@ export const LOADING_TEXT = 'Cargando datos...';
 const BAND_ABOVE = 60;
 const BAND_BELOW = 75;
 
-/**
- * Rows rendered beyond each edge of the visible area, and the margin that must stay rendered: the
- * rows are moved a few at a time while the list scrolls. After a long jump only the visible rows
- * (and `JUMP_PX` around them) are rendered at once; the margins follow in the next frame.
- */
-const OVERSCAN_PX = 600;
-const KEEP_PX = 450;
-const JUMP_PX = 60;
-/** The visible height assumed before the list has been laid out. */
-const UNLAID_VIEW_PX = 900;
 /** Closed-row geometry of the stylesheet, for estimating rows not yet measured. */
 const ROW_ONE_LINE_PX = 47;
 const ROW_LINE_PX = 22;
@@ -93,24 +83,20 @@ export function scrollLetter(items: Iterable<{ top: number; pregunta: string | n
  * alphabetical list, searchable, each opening to its explanation and audio; a badge shows the
  * index letter of the entries passing under the top of the screen.
  *
- * Only the rows near the visible area are rendered; the list keeps the height of all of them
- * (rows not yet rendered count with an estimated height until they have been measured once), so
- * every entry is reached by scrolling. The rows rendered always cover the screen, so the badge
- * reads the entries that are really there.
+ * Only the rows near the visible area are rendered (`WindowedList`); they always cover the
+ * screen, so the badge reads the entries that are really there.
  */
 @Component({
   selector: 'page-diccionario',
   host: { class: 'ion-page', '(window:resize)': 'onResize()' },
-  imports: [PageHeaderComponent, IonContent, IonSearchbar, IonButton, IonIcon],
+  imports: [PageHeaderComponent, IonContent, IonSearchbar, IonButton, IonIcon, WindowedList],
   templateUrl: './diccionario.page.html',
   styleUrl: './diccionario.page.scss',
 })
 export class DiccionarioPage implements OnInit {
   private readonly apidata = inject(ApidataProvider);
   private readonly player = inject(ContentAudio);
-  private readonly cdr = inject(ChangeDetectorRef);
-  private readonly listRef = viewChild<ElementRef<HTMLElement>>('list');
-  private readonly contentRef = viewChild(IonContent, { read: ElementRef });
+  private readonly list = viewChild<WindowedList<VocabularioEntry>>(WindowedList);
 
   /** All entries, sorted. */
   readonly diccionario = signal<VocabularioEntry[]>([]);
@@ -126,18 +112,12 @@ export class DiccionarioPage implements OnInit {
   /** Settles once the list has been loaded (or could not be). */
   opened: Promise<void> = Promise.resolve();
 
-  /** The rendered rows: `filterData` from `first`; the list's padding stands for the rows around them. */
-  readonly rows = signal<VocabularioEntry[]>([]);
-  readonly first = signal(0);
-
   readonly hasAudio = hasAudio;
+  readonly estimateHeight = estimateHeight;
 
-  private readonly geometry = new RowWindow<VocabularioEntry>(estimateHeight);
   /** `pregunta` of each entry of `diccionario`, in lower case, at the same index. */
   private lowerTexts: string[] = [];
   private readonly shownTexts = new Map<VocabularioEntry, string>();
-  private scrollElement: HTMLElement | null = null;
-  private growing = false;
 
   constructor() {
     addIcons({ square, volumeHigh });
@@ -168,12 +148,11 @@ export class DiccionarioPage implements OnInit {
       this.lowerTexts = sorted.map((e) => (e.pregunta ?? '').toLowerCase());
       this.diccionario.set(sorted);
       this.filterData.set(sorted);
-      this.geometry.setItems(sorted);
     } catch (err) {
       console.error('No se pudo cargar el vocabulario', err);
     }
     // The rows are put in place under the overlay, so the list is there as it fades out.
-    this.syncWindow(true);
+    this.list()?.setItems(this.filterData());
     await loading.dismiss();
   }
 
@@ -188,13 +167,15 @@ export class DiccionarioPage implements OnInit {
     const shown = term === '' ? all : all.filter((_, i) => this.lowerTexts[i].includes(term));
     this.filterData.set(shown);
     if (shown.length > 0) this.badge.set(firstCharacter(shown[0].pregunta).toUpperCase());
-    this.geometry.setItems(shown);
-    this.syncWindow(true);
+    this.list()?.setItems(shown);
   }
 
   scrollingFun(): void {
-    this.syncWindow();
-    this.letter = scrollLetter(this.renderedTops(), this.letter);
+    const list = this.list();
+    if (list) {
+      list.sync();
+      this.letter = scrollLetter(entryTops(list.renderedRows()), this.letter);
+    }
     this.badge.set(this.letter.toUpperCase());
   }
 
@@ -231,118 +212,18 @@ export class DiccionarioPage implements OnInit {
   }
 
   onResize(): void {
-    this.geometry.forgetHeights();
-    this.syncWindow(true);
+    this.list()?.forgetHeights();
   }
 
   /** Shows flags changed on the records, then measures the rows again (an open entry is taller). */
   private redraw(): void {
-    this.rows.update((rows) => [...rows]);
-    this.cdr.detectChanges();
-    this.syncWindow(false, true);
+    this.list()?.redraw();
   }
+}
 
-  /**
-   * Brings the rendered rows up to date with the scroll position (all of them when `reset`):
-   * renders the rows around the visible area when those rendered no longer cover it, measures the
-   * rows just rendered (or all rendered rows when `remeasure`, after their content changed), and
-   * keeps the rows on screen in place when rows above them turned out taller or shorter. The
-   * padding stands for rows that are not rendered, so measuring rendered rows never changes it.
-   */
-  private syncWindow(reset = false, remeasure = false): void {
-    const list = this.listRef()?.nativeElement;
-    if (!list) return;
-    if (list.getClientRects().length === 0) {
-      // Not laid out (hidden, or no layout at all): the rows from the top, as at the start.
-      if (reset) this.render(this.geometry.rangeFor(0, UNLAID_VIEW_PX));
-      return;
-    }
-    const view = this.visibleBand(list);
-    let measure = remeasure;
-    for (let pass = 0; pass < 3; pass++) {
-      const start = this.first();
-      const end = start + this.rows().length;
-      if (reset) {
-        this.render(this.geometry.rangeFor(view.top - OVERSCAN_PX, view.bottom + OVERSCAN_PX));
-        reset = false;
-      } else if (!this.geometry.covers(start, end, view.top, view.bottom)) {
-        this.render(this.geometry.rangeFor(view.top - JUMP_PX, view.bottom + JUMP_PX));
-        this.growSoon();
-      } else if (!this.geometry.covers(start, end, view.top - KEEP_PX, view.bottom + KEEP_PX)) {
-        this.render(this.geometry.rangeFor(view.top - OVERSCAN_PX, view.bottom + OVERSCAN_PX));
-      } else if (!measure) {
-        return;
-      }
-      measure = false;
-      const anchor = this.geometry.indexAt(Math.max(0, view.top));
-      const shift = this.geometry.measure(this.first(), this.renderedHeights(list), anchor);
-      if (shift === null) return;
-      if (shift !== 0) {
-        this.scrollBy(shift);
-        view.top += shift;
-        view.bottom += shift;
-      }
-    }
-  }
-
-  /** Renders the margins around the visible rows in the next frame. */
-  private growSoon(): void {
-    if (this.growing || typeof requestAnimationFrame !== 'function') return;
-    this.growing = true;
-    requestAnimationFrame(() => {
-      this.growing = false;
-      this.syncWindow();
-    });
-  }
-
-  private render([start, end]: [number, number]): void {
-    this.first.set(start);
-    this.rows.set(this.filterData().slice(start, end));
-    this.cdr.detectChanges();
-    const list = this.listRef()?.nativeElement;
-    if (list) this.setPadding(list);
-  }
-
-  /** The heights of the rows before and after the rendered ones, as the list's padding. */
-  private setPadding(list: HTMLElement): void {
-    const start = this.first();
-    list.style.paddingTop = `${this.geometry.offset(start)}px`;
-    list.style.paddingBottom = `${this.geometry.total() - this.geometry.offset(start + this.rows().length)}px`;
-  }
-
-  /** The visible part of the content, in list coordinates. */
-  private visibleBand(list: HTMLElement): { top: number; bottom: number } {
-    const listTop = list.getBoundingClientRect().top;
-    const content = this.contentRef()?.nativeElement as HTMLElement | undefined;
-    const box = content?.getBoundingClientRect();
-    const top = box && box.height > 0 ? box.top : 0;
-    const bottom = box && box.height > 0 ? box.bottom : window.innerHeight;
-    return { top: top - listTop, bottom: bottom - listTop };
-  }
-
-  private renderedHeights(list: HTMLElement): number[] {
-    const heights: number[] = [];
-    for (const row of Array.from(list.children)) heights.push(row.getBoundingClientRect().height);
-    return heights;
-  }
-
-  private *renderedTops(): Iterable<{ top: number; pregunta: string }> {
-    const list = this.listRef()?.nativeElement;
-    if (!list) return;
-    const rows = this.rows();
-    const elements = list.children;
-    for (let k = 0; k < elements.length && k < rows.length; k++) {
-      yield { top: elements[k].getBoundingClientRect().top, pregunta: rows[k].pregunta };
-    }
-  }
-
-  private scrollBy(dy: number): void {
-    if (!this.scrollElement) {
-      const content = this.contentRef()?.nativeElement as HTMLElement | undefined;
-      this.scrollElement = content?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? null;
-    }
-    if (this.scrollElement) this.scrollElement.scrollTop += dy;
-  }
+/** The rendered rows' tops with their entries' texts, as the letter rule reads them. */
+function* entryTops(rows: Iterable<RenderedRow<VocabularioEntry>>): Iterable<{ top: number; pregunta: string }> {
+  for (const { top, item } of rows) yield { top, pregunta: item.pregunta };
 }
 
 /** A closed row's height from its text's length, until it has been measured. */

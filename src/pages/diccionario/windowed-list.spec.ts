@@ -1,0 +1,205 @@
+import { CUSTOM_ELEMENTS_SCHEMA, Component, viewChild } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { WindowedList } from './windowed-list';
+
+interface Item {
+  name: string;
+  /** The height the row really has once laid out (the estimate is always 50). */
+  height: number;
+  open: boolean;
+}
+
+const ESTIMATE = 50;
+/** An open row is this much taller. */
+const OPENED = 100;
+/** The content's box on screen: the list starts at its top, scrolled by the scroller's scrollTop. */
+const CONTENT_TOP = 56;
+const CONTENT_HEIGHT = 600;
+
+@Component({
+  imports: [WindowedList],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `
+    <ion-content>
+      <div class="rows" [windowedList]="estimate" #win="windowedList">
+        @for (item of win.rows(); track item; let i = $index) {
+          <div class="row" [class.open]="item.open" [attr.data-index]="win.first() + i">{{ item.name }}</div>
+        }
+      </div>
+    </ion-content>
+  `,
+})
+class ListHost {
+  readonly estimate = (_: Item) => ESTIMATE;
+  readonly list = viewChild.required<WindowedList<Item>>(WindowedList);
+}
+
+const itemsOf = (n: number, height = (_: number) => ESTIMATE): Item[] =>
+  Array.from({ length: n }, (_, i) => ({ name: `row ${i}`, height: height(i), open: false }));
+
+/**
+ * The list in a page with a fake layout, or (`laidOut: false`) with none, as jsdom has: rows are
+ * stacked under the list's top padding, the list scrolls with the scroller inside the content's
+ * shadow root, and animation frames run only when the test runs them (the change detection
+ * scheduler asks for frames too, so the test runs them rather than counting them).
+ */
+function mountList({ laidOut = true } = {}) {
+  const fixture = TestBed.createComponent(ListHost);
+  fixture.detectChanges();
+  const root = fixture.nativeElement as HTMLElement;
+  const content = root.querySelector<HTMLElement>('ion-content')!;
+  const list = root.querySelector<HTMLElement>('.rows')!;
+  const shadow = content.shadowRoot ?? content.attachShadow({ mode: 'open' });
+  const scroller = document.createElement('div');
+  scroller.className = 'inner-scroll';
+  shadow.append(scroller);
+
+  const heightOf = (row: Element) => {
+    const item = fixture.componentInstance.list().rows()[Array.prototype.indexOf.call(list.children, row)];
+    return item.open ? item.height + OPENED : item.height;
+  };
+  const box = (top: number, height: number) =>
+    ({ top, bottom: top + height, height, left: 0, right: 390, width: 390, x: 0, y: top }) as DOMRect;
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    if (!laidOut) return box(0, 0);
+    if (this === content) return box(CONTENT_TOP, CONTENT_HEIGHT);
+    const listTop = CONTENT_TOP - scroller.scrollTop;
+    if (this === list) return box(listTop, 0);
+    if (this.parentElement !== list) return box(0, 0);
+    let top = listTop + parseFloat(list.style.paddingTop || '0');
+    for (let row = list.firstElementChild; row && row !== this; row = row.nextElementSibling) top += heightOf(row);
+    return box(top, heightOf(this));
+  });
+  if (laidOut) vi.spyOn(list, 'getClientRects').mockReturnValue([box(0, 1)] as unknown as DOMRectList);
+
+  const frames: FrameRequestCallback[] = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+  const windowed = fixture.componentInstance.list();
+  return {
+    windowed,
+    list,
+    scroller,
+    /** Runs the animation frames requested so far. */
+    nextFrame: () => frames.splice(0).forEach((callback) => callback(0)),
+    indices: () => [...list.children].map((row) => Number((row as HTMLElement).dataset['index'])),
+    range: () => [windowed.first(), windowed.first() + windowed.rows().length],
+    padding: () => [list.style.paddingTop, list.style.paddingBottom],
+    topOf: (index: number) => list.querySelector(`[data-index="${index}"]`)!.getBoundingClientRect().top,
+    scrollTo: (y: number) => {
+      scroller.scrollTop = y;
+      windowed.sync();
+    },
+  };
+}
+
+describe('WindowedList', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it('not laid out, renders the rows of the first 900 px by their estimates and pads for the rest', () => {
+    const w = mountList({ laidOut: false });
+    const items = itemsOf(100);
+    w.windowed.setItems(items);
+    expect(w.indices()).toEqual(Array.from({ length: 19 }, (_, i) => i));
+    expect(w.windowed.rows()).toEqual(items.slice(0, 19));
+    expect(w.list.children[3].textContent).toBe('row 3');
+    expect(w.padding()).toEqual(['0px', `${81 * ESTIMATE}px`]);
+    w.windowed.setItems(items.slice(90));
+    expect(w.indices()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(w.list.children[0].textContent).toBe('row 90');
+    expect(w.padding()).toEqual(['0px', '0px']);
+  });
+
+  it('laid out, renders the screen and 600 px beyond each edge', () => {
+    const w = mountList();
+    w.windowed.setItems(itemsOf(100));
+    // The screen is rows 0 to 11; 600 px below it ends in row 24.
+    expect(w.range()).toEqual([0, 25]);
+    expect(w.padding()).toEqual(['0px', `${75 * ESTIMATE}px`]);
+    expect(w.scroller.scrollTop).toBe(0);
+  });
+
+  it.each([
+    ['a short scroll keeps the rows', 100, [0, 25], [0, 25]],
+    ['past the 450 px margin, the rows are moved to 600 px around the screen', 300, [0, 31], [0, 31]],
+    ['a jump off the rendered rows renders the screen and 60 px around it, the rest in the next frame', 700, [12, 28], [2, 39]],
+  ])('%s', (_, scrollTop, range, nextFrame) => {
+    const w = mountList();
+    w.windowed.setItems(itemsOf(100));
+    w.scrollTo(scrollTop);
+    expect(w.range()).toEqual(range);
+    expect(w.padding()).toEqual([`${range[0] * ESTIMATE}px`, `${(100 - range[1]) * ESTIMATE}px`]);
+    w.nextFrame();
+    expect(w.range()).toEqual(nextFrame);
+  });
+
+  it('after a long jump the next frame renders the margins, and the rows on screen stay put', () => {
+    const w = mountList();
+    w.windowed.setItems(itemsOf(100));
+    w.scrollTo(3000);
+    expect(w.range()).toEqual([58, 74]);
+    const top = w.topOf(60);
+    expect(top).toBe(CONTENT_TOP);
+    w.nextFrame();
+    expect(w.range()).toEqual([48, 85]);
+    expect(w.topOf(60)).toBe(top);
+  });
+
+  it('rows above the screen that turn out taller than estimated scroll the list by the difference', () => {
+    const w = mountList();
+    // Rows 48 to 57 are 80 px high: they are rendered, above the screen, in the frame after the jump.
+    w.windowed.setItems(itemsOf(100, (i) => (i >= 48 && i < 58 ? 80 : ESTIMATE)));
+    w.scrollTo(3000);
+    const top = w.topOf(62);
+    w.nextFrame();
+    expect(w.scroller.scrollTop).toBe(3000 + 10 * 30);
+    expect(w.topOf(62)).toBe(top);
+    // The padding stands for the rows not rendered: the rows above 48 are still estimated.
+    expect(w.padding()[0]).toBe(`${48 * ESTIMATE}px`);
+  });
+
+  it('renderedRows gives each rendered row with its item and its top on screen, in list order', () => {
+    const w = mountList();
+    const items = itemsOf(100);
+    w.windowed.setItems(items);
+    w.scrollTo(3000);
+    const rows = [...w.windowed.renderedRows()];
+    expect(rows.map((r) => r.item)).toEqual(items.slice(58, 74));
+    expect(rows.slice(0, 3).map((r) => r.top)).toEqual([CONTENT_TOP - 100, CONTENT_TOP - 50, CONTENT_TOP]);
+  });
+
+  it.each([
+    ['below the top of the screen: the list does not scroll', 63, 0],
+    ['above the top of the screen: the list scrolls by its growth', 59, OPENED],
+  ])('redraw shows a row that changed and measures it again; a row %s', (_, index, scrolled) => {
+    const w = mountList();
+    const items = itemsOf(100);
+    w.windowed.setItems(items);
+    w.scrollTo(3000);
+    w.nextFrame();
+    const padding = w.padding();
+    items[index].open = true;
+    w.windowed.redraw();
+    expect(w.list.querySelector(`[data-index="${index}"]`)!.classList).toContain('open');
+    expect(w.scroller.scrollTop).toBe(3000 + scrolled);
+    expect(w.padding()).toEqual(padding);
+  });
+
+  it('forgetHeights drops the measured heights: rows not rendered count with their estimates again', () => {
+    const w = mountList();
+    // Rows 0 to 24 are 80 px high until the width changes.
+    const items = itemsOf(100, (i) => (i < 25 ? 80 : ESTIMATE));
+    w.windowed.setItems(items);
+    w.scrollTo(4000);
+    w.nextFrame();
+    expect(w.range()).toEqual([53, 90]);
+    expect(w.padding()[0]).toBe(`${25 * 80 + 28 * ESTIMATE}px`);
+    for (const item of items) item.height = ESTIMATE;
+    w.windowed.forgetHeights();
+    // 600 px above the screen is 3400 px down the list: row 68 by the estimates alone.
+    expect(w.range()).toEqual([68, 100]);
+    expect(w.padding()).toEqual([`${68 * ESTIMATE}px`, '0px']);
+  });
+});
