@@ -10,6 +10,7 @@ import { CategoriasPage } from '../pages/categorias/categorias.page';
 import { RegisterConditionPage } from '../pages/register-condition/register-condition.page';
 import { RegisterPage } from '../pages/register/register.page';
 import { PresentacionPage } from '../pages/presentacion/presentacion.page';
+import { putStarterAssets } from '../testing/download';
 import { testWorker } from '../testing/worker';
 import { MyApp } from './app.component';
 import { configureTestingPlatform, createTestingPlatform } from '../testing/platform';
@@ -18,6 +19,8 @@ const worker = (acepta: string): User => testWorker({ acepta_condicion: acepta a
 
 interface Options {
   store?: Record<string, string>;
+  /** Files in the data directory at start. */
+  files?: string[];
   prepare?: (engine: TestingSqlEngine, db: DatabaseProvider) => Promise<void>;
 }
 
@@ -25,14 +28,16 @@ async function start(options: Options = {}) {
   const platform = await configureTestingPlatform(createTestingPlatform({ store: new TestingKeyValueStore(options.store) }), [
     { provide: MenuController, useValue: { close: async () => true } },
   ]);
-  const { engine, clock, overlays, store, lifecycle, nav } = platform;
+  const { engine, clock, overlays, store, lifecycle, nav, files } = platform;
+  putStarterAssets(files);
+  for (const name of options.files ?? []) files.put(name);
   TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
   const db = TestBed.inject(DatabaseProvider);
   if (options.prepare) await options.prepare(engine, db);
   const app = TestBed.createComponent(MyApp).componentInstance;
   await app.started;
   await settle();
-  return { app, engine, clock, overlays, store, lifecycle, nav, db, usuario: TestBed.inject(UsuarioProvider) };
+  return { app, engine, clock, overlays, store, lifecycle, nav, files, db, usuario: TestBed.inject(UsuarioProvider) };
 }
 
 async function withUser(acepta: string) {
@@ -109,6 +114,23 @@ describe('MyApp start-up', () => {
   });
 });
 
+describe('MyApp after a first load cut short', () => {
+  it('a registered worker whose content tables stayed empty gets the starter guide before the categories', async () => {
+    const { nav, db } = await start({
+      prepare: async (engine, database) => {
+        await (await withUser('true'))(engine, database);
+        const handle = await database.openDB();
+        await handle.executeSql("INSERT INTO categories (tid, categoria, parent) VALUES ('1', 'del servidor', '-1')", []);
+      },
+    });
+    const handle = await db.openDB();
+    const counts = [];
+    for (const table of ['categories', 'questions', 'dictionary']) counts.push((await handle.executeSql(`SELECT COUNT(*) AS n FROM ${table}`, [])).rows[0]['n']);
+    expect(counts).toEqual([1, 12, 75]);
+    expect(nav.roots).toEqual([CategoriasPage]);
+  });
+});
+
 describe('MyApp menu', () => {
   it('Reset asks first; Cancelar changes nothing', async () => {
     const { app, overlays, nav } = await start({ prepare: await withUser('true') });
@@ -126,10 +148,11 @@ describe('MyApp menu', () => {
     log.mockRestore();
   });
 
-  it('Reset deletes the database, waits 2500 ms under its overlay and returns to registration', async () => {
-    const { app, overlays, nav, clock, db, usuario, store } = await start({
+  it('Reset deletes the database and the recordings, waits 2500 ms under its overlay and returns to registration', async () => {
+    const { app, overlays, nav, clock, db, usuario, store, files } = await start({
       store: { favoritos: '["7"]', audios_aceptacion: '["a.mp3"]' },
       prepare: await withUser('true'),
+      files: ['audio_1766000000000.wav', 'audio_autorizacion_1766000000001.wav', 'p1.mp3', 'initrecord.flac'],
     });
     await app.openPage({ title: 'Reset' });
     overlays.lastAlert!.tap('Aceptar');
@@ -150,6 +173,7 @@ describe('MyApp menu', () => {
     expect((await handle.executeSql('SELECT COUNT(*) AS n FROM users', [])).rows[0]['n']).toBe(0);
     expect((await handle.executeSql('SELECT COUNT(*) AS n FROM config', [])).rows[0]['n']).toBe(0);
     expect(Object.fromEntries(store.data)).toEqual({ favoritos: '["7"]', audios_aceptacion: '["a.mp3"]' });
+    expect(files.names()).toEqual(['initrecord.flac', 'p1.mp3']);
   });
 
   it('a Reset that cannot delete the database closes its overlay, says so and stays', async () => {

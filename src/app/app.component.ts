@@ -24,6 +24,8 @@ import { isDatabaseLockedError } from '../platform/sql/sql';
 import { DatabaseProvider } from '../providers/database/database.provider';
 import { UsuarioProvider } from '../providers/usuario/usuario.provider';
 import { ApidataProvider } from '../providers/apidata/apidata.provider';
+import { StarterContent } from '../providers/apidata/starter-content';
+import { AudioProvider } from '../providers/audio/audio.provider';
 import { APP_ROOTS } from './app.roots';
 import { AppNavigation, type RootName } from './navigation';
 import { RegisterPage } from '../pages/register/register.page';
@@ -55,6 +57,8 @@ export class MyApp implements AfterViewInit {
   private readonly database = inject(DatabaseProvider);
   private readonly usuario = inject(UsuarioProvider);
   private readonly apidata = inject(ApidataProvider);
+  private readonly audio = inject(AudioProvider);
+  private readonly starter = inject(StarterContent);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly clock = inject(CLOCK);
@@ -129,12 +133,22 @@ export class MyApp implements AfterViewInit {
     if (user && user.acepta_condicion === 'false') {
       await this.setRoot(RegisterConditionPage);
     } else if (user && user.acepta_condicion === 'true') {
+      await this.completeGuide(user.idioma);
       this.usuario.currentUser.set(user);
       this.showMenu.set(true);
       await this.setRoot(this.navigation.rootPage('inicio'));
     } else {
       await this.setRoot(RegisterPage);
     }
+  }
+
+  /**
+   * A first content load cut short (the app closed while it ran) leaves content tables empty:
+   * they get the starter content, as the load itself would have done, so the guide is usable
+   * offline and the next "Sincronizar" completes it. Tables that hold rows are left alone.
+   */
+  private async completeGuide(idioma: string): Promise<void> {
+    for (const table of ['categories', 'questions', 'dictionary'] as const) await this.starter.seed(table, idioma);
   }
 
   setMenuItems(): void {
@@ -162,7 +176,10 @@ export class MyApp implements AfterViewInit {
     await this.menu.close().catch(() => undefined);
   }
 
-  /** Asks first; then deletes the database and returns to registration. The key-value store stays. */
+  /**
+   * Asks first; then deletes the database and the user's recordings and returns to registration.
+   * The key-value store and the content audio stay.
+   */
   async reset(): Promise<void> {
     await this.overlays.alert({
       title: '¿Desea resetear la aplicación?',
@@ -185,6 +202,8 @@ export class MyApp implements AfterViewInit {
       await this.overlays.alert({ title: 'Reset', message: STARTUP_MESSAGES.reset, buttons: [{ text: 'Aceptar', role: 'cancel' }] });
       return;
     }
+    const left = await this.audio.removeRecordingFiles();
+    if (left.length > 0) console.error('Grabaciones que no se pudieron borrar al resetear', left);
     await this.clock.delay(2500);
     await overlay.dismiss();
     this.usuario.currentUser.set(null);

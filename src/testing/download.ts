@@ -86,6 +86,11 @@ export function newWorker(idioma = 'qu-ay'): User {
   return testWorker({ idioma, acepta_condicion: 'false' });
 }
 
+/** Ships the starter files with the app, as the build does. */
+export function putStarterAssets(files: { assets: Map<string, unknown> }): void {
+  for (const [path, content] of Object.entries(STARTER_ASSETS)) files.assets.set(path, content);
+}
+
 export interface ChainSetup {
   /** The stored worker (by default `newWorker()`); null for an empty `users` table. */
   user?: User | null;
@@ -100,7 +105,7 @@ export interface ChainSetup {
  */
 export async function setupContentChain({ user = newWorker(), signedIn = false }: ChainSetup = {}) {
   const platform = createTestingPlatform();
-  for (const [path, content] of Object.entries(STARTER_ASSETS)) platform.files.assets.set(path, content);
+  putStarterAssets(platform.files);
   const world = await configureTestingPlatform(platform, [], { tables: true });
   const usuario = TestBed.inject(UsuarioProvider);
   if (user) {

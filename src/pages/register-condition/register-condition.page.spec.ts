@@ -125,7 +125,7 @@ describe('RegisterConditionPage: aceptarTerminos', () => {
     ['qu-ay', 41, 12, 75],
     ['es', 40, 12, 75],
     ['en', 0, 0, 0],
-  ])('first run without network (%s): no table emptied, overlay closed at the first failure, starter content, then the categories', async (idioma, categorias, preguntas, diccionario) => {
+  ])('first run without network (%s): no table emptied, no file deleted, overlay closed at the first failure, starter content, then the categories', async (idioma, categorias, preguntas, diccionario) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { page, tick, server, db, files, overlays, nav, usuario, store } = await openTerms({ user: newWorker(idioma) });
@@ -137,7 +137,8 @@ describe('RegisterConditionPage: aceptarTerminos', () => {
 
     expect(await usuario.getAllUsers()).toEqual([expect.objectContaining({ acepta_condicion: 'true' })]);
     expect(usuario.currentUser()).toEqual(expect.objectContaining({ acepta_condicion: true, idioma }));
-    expect(files.names()).toEqual([]);
+    // No pack came, so no file was given up.
+    expect(files.names()).toEqual(['audio_viejo.wav', 'initrecord.flac', 'p1.mp3']);
     const chain = overlays.loadings[1];
     expect([chain.texts, chain.open]).toEqual([['Sincronizando datos...'], false]);
     expect(overlays.openLoadings).toEqual([]);

@@ -101,7 +101,6 @@ export class RegisterConditionPage {
       await this.usuario.updateUserData(accepted);
       this.usuario.currentUser.set(accepted);
       this.apidata.showLoadingProcess(TERMS_TEXTS.syncing, 0);
-      await this.download.clearDataDirectory(FIRST_RUN_PROFILE);
       await this.syncCategories();
     } finally {
       this.accepting = false;

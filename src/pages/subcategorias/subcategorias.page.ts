@@ -135,14 +135,13 @@ export class SubcategoriasPage implements OnInit {
   }
 
   /**
-   * Turned on, runs one synchronisation: the overlay, the data directory cleared but for the
-   * recordings, then the steps in turn, each starting the next; turned off, nothing. The modal
+   * Turned on, runs one synchronisation: the overlay, then the steps in turn, each starting the
+   * next (the content audio is replaced only once a new pack is on the phone); turned off, nothing. The modal
    * overlay keeps a second run from starting while one is under way.
    */
   async onSyncUp(): Promise<void> {
     if (!this.sync_up()) return;
     this.apidata.showLoadingProcess(DOWNLOAD_TEXTS.datos);
-    await this.download.clearDataDirectory(SWITCH_PROFILE);
     await this.syncCategories();
   }
 

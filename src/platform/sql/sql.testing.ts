@@ -26,7 +26,7 @@ export class TestingSqlEngine implements SqlEngine {
   private db?: Database;
   private readonly openFailures: unknown[] = [];
   private readonly deleteFailures: unknown[] = [];
-  private readonly statementFailures: { match: string | RegExp; error: unknown }[] = [];
+  private readonly statementFailures: { match: string | RegExp; error: unknown; skip: number }[] = [];
   private locked = false;
   private held?: (() => void)[];
 
@@ -79,10 +79,11 @@ export class TestingSqlEngine implements SqlEngine {
 
   /**
    * The next statement whose SQL contains `match` (or matches it) fails with `error` without
-   * running; inside a batch it fails the whole batch.
+   * running; inside a batch it fails the whole batch. With `skip`, that many matching statements
+   * run first (`skip: 499` fails the 500th).
    */
-  failNextStatement(match: string | RegExp, error: unknown = new SqlError('SQLITE_ERROR', 'Sentencia fallida (prueba)')): void {
-    this.statementFailures.push({ match, error });
+  failNextStatement(match: string | RegExp, error: unknown = new SqlError('SQLITE_ERROR', 'Sentencia fallida (prueba)'), skip = 0): void {
+    this.statementFailures.push({ match, error, skip });
   }
 
   /** While set, `open` and `deleteDatabase` fail as when another tab holds the database. */
@@ -109,7 +110,13 @@ export class TestingSqlEngine implements SqlEngine {
 
   private checkStatement(sql: string): void {
     const i = this.statementFailures.findIndex(({ match }) => (typeof match === 'string' ? sql.includes(match) : match.test(sql)));
-    if (i >= 0) throw this.statementFailures.splice(i, 1)[0].error;
+    if (i < 0) return;
+    const failure = this.statementFailures[i];
+    if (failure.skip > 0) {
+      failure.skip--;
+      return;
+    }
+    throw this.statementFailures.splice(i, 1)[0].error;
   }
 }
 

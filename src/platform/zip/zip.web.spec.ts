@@ -127,7 +127,8 @@ describe('WebZip', () => {
     '/abs.ogg',
     'C:\\x.ogg',
     'C:x.ogg',
-    'x..ogg',
+    'tab\there.ogg',
+    'nul\u0000.ogg',
     '..',
     '.',
     '',
@@ -143,6 +144,31 @@ describe('WebZip', () => {
     expect([...files.files.keys()].sort()).toEqual([stored(PACK), stored('antes.ogg'), stored('después.ogg')].sort());
     expect(bytesOf(PACK)).toEqual(archive);
     expect(warn).toHaveBeenCalledWith(`Entrada del ZIP omitida: ${JSON.stringify(bad)}`);
+  });
+
+  it.each(['dolor...ogg', 'x..ogg', '..oculto.ogg', 'a. b.ogg'])('writes %j: dots alone make no unsafe name', async (name) => {
+    files.put(PACK, zipSync({ [name]: text(12) }));
+    await expect(zip.unzip(DIR, PACK, DIR)).resolves.toEqual({ written: 1, skipped: [] });
+    expect(bytesOf(name)).toEqual(text(12));
+  });
+
+  it('never replaces a protected file: the entry is skipped and the file keeps its bytes', async () => {
+    files.put('audio_1766000000000.wav', 'grabación de la paciente');
+    files.put(PACK, zipSync({ 'audio_1766000000000.wav': text(50), 'p1.ogg': text(20) }));
+
+    const result = await zip.unzip(DIR, PACK, DIR, undefined, { protectedNames: new Set(['audio_1766000000000.wav']) });
+
+    expect(result).toEqual({ written: 1, skipped: ['audio_1766000000000.wav'] });
+    expect(new TextDecoder().decode(bytesOf('audio_1766000000000.wav'))).toBe('grabación de la paciente');
+    expect(bytesOf('p1.ogg')).toEqual(text(20));
+  });
+
+  it('refuses, before writing anything, an archive whose entries unpack to more than the limit', async () => {
+    // 1 MB of zeros deflates to about a kilobyte: the directory's sizes, not the archive's, count.
+    files.put(PACK, zipSync({ 'a.ogg': new Uint8Array(600_000), 'b.ogg': new Uint8Array(600_000) }, { level: 9 }));
+    await expect(zip.unzip(DIR, PACK, DIR, undefined, { maxBytes: 1_000_000 })).rejects.toBeInstanceOf(ZipError);
+    expect(files.names()).toEqual([PACK]);
+    await expect(zip.unzip(DIR, PACK, DIR, undefined, { maxBytes: 1_200_000 })).resolves.toEqual({ written: 2, skipped: [] });
   });
 
   it('writes an entry named like the archive when it unpacks into another directory', async () => {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Unzip, UnzipInflate, strFromU8, type UnzipFile } from 'fflate';
 import { APP_FILES, AppFiles, blobBytes, toPlainPath } from '../files/files';
-import { UnzipProgress, UnzipResult, ZipError, ZipExtractor } from './zip';
+import { DEFAULT_MAX_UNPACKED_BYTES, UnzipOptions, UnzipProgress, UnzipResult, ZipError, ZipExtractor } from './zip';
 
 /** Bytes of the archive read and decoded per step (the next step is read meanwhile). */
 const CHUNK_BYTES = 512 * 1024;
@@ -31,11 +31,16 @@ export class WebZip implements ZipExtractor {
     zipName: string,
     targetDir: string,
     onProgress?: (progress: UnzipProgress) => void,
+    options: UnzipOptions = {},
   ): Promise<UnzipResult> {
     const archive = await this.files.readFile(zipDir, zipName);
     const entries = await readDirectory(archive);
-    const ownName = sameDirectory(zipDir, targetDir) ? zipName : undefined;
-    return extract(this.files, archive, entries, targetDir, ownName, onProgress);
+    const limit = options.maxBytes ?? DEFAULT_MAX_UNPACKED_BYTES;
+    const unpacked = entries.reduce((sum, e) => sum + e.size, 0);
+    if (unpacked > limit) throw new ZipError(`El ZIP se descomprimiría en ${unpacked} bytes, más que el límite de ${limit}`);
+    const protectedNames = new Set(options.protectedNames ?? []);
+    if (sameDirectory(zipDir, targetDir)) protectedNames.add(zipName);
+    return extract(this.files, archive, entries, targetDir, protectedNames, onProgress);
   }
 }
 
@@ -54,7 +59,7 @@ async function extract(
   archive: Blob,
   entries: DirectoryEntry[],
   targetDir: string,
-  ownName: string | undefined,
+  protectedNames: ReadonlySet<string>,
   onProgress: ((progress: UnzipProgress) => void) | undefined,
 ): Promise<UnzipResult> {
   const total = archive.size;
@@ -84,7 +89,7 @@ async function extract(
       fail(damaged(`la entrada ${JSON.stringify(file.name)} no figura en su directorio`));
       return;
     }
-    const keep = isPlainFileName(entry.name) && entry.name !== ownName;
+    const keep = isPlainFileName(entry.name) && !protectedNames.has(entry.name);
     if (!keep) {
       console.warn(`Entrada del ZIP omitida: ${JSON.stringify(entry.name)}`);
       result.skipped.push(entry.name);
@@ -224,7 +229,8 @@ async function readDirectory(archive: Blob): Promise<DirectoryEntry[]> {
 
 /** A name that can only mean a file directly inside the target directory. */
 function isPlainFileName(name: string): boolean {
-  return name !== '' && name !== '.' && !name.includes('..') && !/[/\\\0]/.test(name) && !/^[a-z]:/i.test(name);
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f\u007f]/.test(name) && !/^[a-z]:/i.test(name);
 }
 
 function sameDirectory(a: string, b: string): boolean {

@@ -46,8 +46,12 @@ describe('content download helpers', () => {
     expect(audioFileName(url)).toBe(name);
   });
 
-  it('an audio URL whose escapes do not decode throws', () => {
-    expect(() => audioFileName(audioUrl('mal%E0%A4%A.mp3'))).toThrow(URIError);
+  it.each([
+    ['tos 50%.ogg', 'tos 50%.ogg'],
+    ['mal%E0%A4%A.mp3', 'mal%E0%A4%A.mp3'],
+  ])('an audio name whose escapes do not decode (%j) is kept as received', (segment, name) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(audioFileName(audioUrl(segment))).toBe(name);
   });
 
   it.each([
@@ -152,27 +156,56 @@ describe('refilling a table', () => {
   });
 
   const badRow = [
-    ['a statement that fails', (s: Awaited<ReturnType<typeof openChain>>) => s.engine.failNextStatement('INSERT INTO questions'), 'error al guardar pregunta'],
-    [
-      'an audio URL that does not decode',
-      (s: Awaited<ReturnType<typeof openChain>>) => s.server.content('qu-ay', { preguntas: [serverQuestion(1), serverQuestion(2, { audio: audioUrl('x%E0%A4%A.mp3') }), serverQuestion(3)] }),
-      'error al abrir base de datos para guardar pregunta',
-    ],
+    ['the 500th insert fails', (s: Awaited<ReturnType<typeof openChain>>) => s.engine.failNextStatement('INSERT INTO questions', undefined, 499), 'error al guardar pregunta'],
+    ['the database cannot be opened', (s: Awaited<ReturnType<typeof openChain>>) => s.engine.failNextOpen(), 'error al abrir base de datos para guardar pregunta'],
   ] as const;
 
-  it.each(badRow)('a row not stored (%s) leaves the key behind and ends the first-run chain with the overlay closed', async (_, breakIt, log) => {
+  it.each(badRow)('a row not stored (%s) leaves the old rows and the key behind and ends the first-run chain with the overlay closed', async (_, breakIt, log) => {
     const s = await openChain();
-    s.server.content('qu-ay', { preguntas: [serverQuestion(1), serverQuestion(2), serverQuestion(3)] });
+    await s.db.executeSql("INSERT INTO questions (nid, pregunta) VALUES ('1', 'vieja')", []);
+    await s.db.executeSql("INSERT INTO questions (nid, pregunta) VALUES ('2', 'también vieja')", []);
+    s.server.content('qu-ay', { preguntas: Array.from({ length: 600 }, (_, i) => serverQuestion(i)) });
     breakIt(s);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
     expect(await s.download.syncQuestions(FIRST_RUN_PROFILE)).toBe('end');
 
-    expect(JSON.parse((await s.store.get('preguntas'))!)).toHaveLength(3);
+    expect((await s.db.executeSql('SELECT id, pregunta FROM questions', [])).rows).toEqual([
+      { id: 1, pregunta: 'vieja' },
+      { id: 2, pregunta: 'también vieja' },
+    ]);
+    expect(JSON.parse((await s.store.get('preguntas'))!)).toHaveLength(600);
     expect(s.overlay.open).toBe(false);
     expect(s.switched).toEqual([]);
     expect(errors).toHaveBeenCalledWith(log, expect.anything());
     expect(s.overlay.texts.some((t) => t.endsWith('%'))).toBe(false);
+  });
+
+  it('a record with an audio name that does not decode is stored with the name as received', async () => {
+    const { server, download, db } = await openChain();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    server.content('qu-ay', { preguntas: [serverQuestion(1, { audio: audioUrl('tos 50%.ogg') }), serverQuestion(2)] });
+    expect(await download.syncQuestions(SWITCH_PROFILE)).toBe('next');
+    expect((await db.executeSql('SELECT nid, audio FROM questions', [])).rows).toEqual([
+      { nid: '5001', audio: 'tos 50%.ogg' },
+      { nid: '5002', audio: '' },
+    ]);
+  });
+
+  it.each([
+    ['categorias', 'syncCategories', [{ message: 'Servicio en mantenimiento' }]],
+    ['preguntas', 'syncQuestions', [serverQuestion(1), { nid: '7', descripcion: 'sin pregunta' }]],
+    ['diccionario', 'syncDictionary', [{ pregunta: 'sin nid' }]],
+  ] as const)('a %s list whose records lack what a row needs counts as no list', async (_, step, list) => {
+    const { server, download, db, store } = await openChain();
+    await db.executeSql("INSERT INTO categories (tid, categoria, parent) VALUES ('1', 'vieja', '-1')", []);
+    await db.executeSql("INSERT INTO questions (nid, pregunta) VALUES ('1', 'vieja')", []);
+    await db.executeSql("INSERT INTO dictionary (nid, pregunta) VALUES ('1', 'vieja')", []);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    server.content('qu-ay', { categorias: list, preguntas: list, diccionario: list });
+    expect(await download[step](SWITCH_PROFILE)).toBe('next');
+    for (const table of ['categories', 'questions', 'dictionary'] as const) expect(await count(db, table)).toBe(1);
+    expect([...store.data.keys()]).toEqual([]);
   });
 
   it('a row not stored in the switch chain turns the switch off and closes the overlay, with no notice', async () => {
@@ -222,31 +255,8 @@ describe('a failed request', () => {
   });
 });
 
-describe('clearing the data directory', () => {
-  const names = ['audio_1766000000000.wav', 'audio_autorizacion_1766000000001.wav', 'initrecord.flac', 'p1.mp3', 'traduccion_remota.mp3', 'audios_translate.zip'];
-
-  it.each([
-    ['first run', FIRST_RUN_PROFILE, []],
-    ['switch', SWITCH_PROFILE, ['audio_1766000000000.wav', 'audio_autorizacion_1766000000001.wav']],
-  ])('%s keeps %j', async (_, profile, kept) => {
-    const { download, files } = await openChain();
-    for (const name of names) files.put(name);
-    await download.clearDataDirectory(profile);
-    expect(files.names()).toEqual(kept);
-  });
-
-  it('a deletion that fails is counted like the others; a listing that fails completes at once', async () => {
-    const { download, files } = await openChain();
-    for (const name of names) files.put(name);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    files.failNext('removeFile');
-    await download.clearDataDirectory(SWITCH_PROFILE);
-    expect(files.names()).toHaveLength(3);
-    files.failNext('listDir');
-    await download.clearDataDirectory(FIRST_RUN_PROFILE);
-    expect(files.names()).toHaveLength(3);
-  });
-});
+/** A data directory after some use: content audio, recordings, a translation, the microphone check. */
+const OLD_FILES = ['p1.mp3', 'vieja.ogg', 'audio_1766000000000.wav', 'audio_autorizacion_1766000000001.wav', 'traduccion_remota.mp3', 'initrecord.flac'];
 
 describe('the audio pack', () => {
   async function withPack(total: number | null | 'size' = 'size') {
@@ -302,17 +312,18 @@ describe('the audio pack', () => {
     ['E10 fails', (s: Awaited<ReturnType<typeof withPack>>) => s.server.on('api/audios/compressed', NETWORK_DOWN), 0],
     ['E10 answers no JSON', (s: Awaited<ReturnType<typeof withPack>>) => s.server.on('api/audios/compressed', new RawAnswer('ok')), 0],
     ['the download fails', (s: Awaited<ReturnType<typeof withPack>>) => s.transfer.failNext('download'), 1],
-  ])('%s: "download error: " is logged, nothing is unpacked, and each chain goes on as after the pack', async (_, breakIt, downloads) => {
+  ])('%s: "download error: " is logged, every file stays, and each chain goes on as after the pack', async (_, breakIt, downloads) => {
     for (const [name, profile] of PROFILES) {
       TestBed.resetTestingModule();
       const s = await withPack();
+      for (const file of OLD_FILES) s.files.put(file);
       breakIt(s);
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const next = await s.download.syncAudios(profile, s.screen);
       expect(errors, name).toHaveBeenCalledWith('download error: ', expect.anything());
       expect(s.transfer.downloads).toHaveLength(downloads);
       expect(s.zip.calls).toEqual([]);
-      expect(s.files.names()).toEqual([]);
+      expect(s.files.names()).toEqual([...OLD_FILES].sort());
       expect([next, s.overlay.open]).toEqual(profile === FIRST_RUN_PROFILE ? ['home', false] : ['next', true]);
       errors.mockRestore();
     }
@@ -327,6 +338,46 @@ describe('the audio pack', () => {
     expect(errors).toHaveBeenCalledWith('Error al descomprimir los audios', expect.anything());
     expect(s.files.names()).toEqual(['audios_translate.zip']);
     expect(s.overlay.open).toBe(false);
+  });
+
+  it.each(PROFILES)('%s: once the pack is whole the old content audio goes; recordings and the files rows name stay, and no entry replaces them', async (_, profile) => {
+    const s = await withPack();
+    for (const file of OLD_FILES) s.files.put(file, 'antes');
+    await s.db.executeSql(
+      "INSERT INTO audios_translate (titulo, audio, path, tipo, audio_id, patient_id) VALUES ('t', 'traduccion_remota.mp3', '', 'traduccion_remota', 0, 3)",
+      [],
+    );
+    s.zip.entries.set('audio_1766000000000.wav', 'del paquete');
+    s.zip.entries.set('traduccion_remota.mp3', 'del paquete');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    await s.download.syncAudios(profile, s.screen);
+
+    const kept = ['audio_1766000000000.wav', 'audio_autorizacion_1766000000001.wav', 'traduccion_remota.mp3'];
+    expect(s.zip.calls.map((c) => c.protectedNames)).toEqual([kept]);
+    expect(s.files.names()).toEqual([...kept, 'p1.mp3', 'yaku puquio.mp3'].sort());
+    for (const name of kept) expect(new TextDecoder().decode(s.files.files.get('/EXTERNAL/' + name))).toBe('antes');
+    expect(new TextDecoder().decode(s.files.files.get('/EXTERNAL/p1.mp3'))).toBe('audio 1');
+  });
+
+  it('when the recordings cannot be read, nothing is deleted nor unpacked', async () => {
+    const s = await withPack();
+    for (const file of OLD_FILES) s.files.put(file);
+    s.engine.failNextStatement('FROM audios');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await s.download.syncAudios(SWITCH_PROFILE, s.screen);
+    expect(s.zip.calls).toEqual([]);
+    expect(s.files.names()).toEqual([...OLD_FILES].sort());
+  });
+
+  it('a pack download cut in the middle leaves every file as it was', async () => {
+    const s = await withPack();
+    for (const file of OLD_FILES) s.files.put(file);
+    s.files.failNext('writeFile');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await s.download.syncAudios(SWITCH_PROFILE, s.screen)).toBe('next');
+    expect(s.zip.calls).toEqual([]);
+    expect(s.files.names()).toEqual([...OLD_FILES].sort());
   });
 
   it('entries the extractor skipped are logged by name', async () => {
@@ -345,7 +396,6 @@ describe('the switch chain without network', () => {
     await s.db.executeSql("INSERT INTO categories (tid, categoria, parent) VALUES ('1', 'Historia clínica', '-1')", []);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    await s.download.clearDataDirectory(SWITCH_PROFILE);
     const next = await s.download.syncCategories(SWITCH_PROFILE, s.screen);
 
     expect(next).toBe('home');
@@ -358,7 +408,7 @@ describe('the switch chain without network', () => {
     await s.clock.advance(1);
     expect(notice.open).toBe(false);
     expect((await s.db.executeSql('SELECT id, categoria FROM categories', [])).rows).toEqual([{ id: 1, categoria: 'Historia clínica' }]);
-    expect(s.files.names()).toEqual(['audio_1766000000000.wav']);
+    expect(s.files.names()).toEqual(['audio_1766000000000.wav', 'p1.mp3', 'traduccion_remota.mp3']);
     expect(s.server.requests).toEqual(['POST api/categories/all']);
   });
 });

@@ -7,7 +7,8 @@ import { ZIP_EXTRACTOR, type UnzipProgress } from '../../platform/zip/zip';
 import { ApidataProvider, type TableName } from './apidata.provider';
 import { AUDIO_PACK_FILE } from './apidata.requests';
 import { DatabaseProvider } from '../database/database.provider';
-import { type ContentRecord, audioFileName, isRecordList, scalar, wholeNumber } from './records';
+import { AudioProvider, RECORDING_FILE_PREFIX } from '../audio/audio.provider';
+import { type ContentRecord, audioFileName, isKey, isRecordList, scalar, wholeNumber } from './records';
 
 /** The overlay texts of the content download, exactly as shown (trailing blanks included). */
 export const DOWNLOAD_TEXTS = {
@@ -33,8 +34,6 @@ export const DOWNLOAD_TEXTS = {
 /** How long the closing notice of a failed switch chain stays. */
 export const NOTICE_MS = 1000;
 
-/** The one file name prefix of the user's recordings, which the switch chain keeps. */
-export const RECORDING_PREFIX = 'audio_';
 
 /**
  * Where the chain goes after a step: on to the screen's next step, nowhere (the chain ends
@@ -71,8 +70,6 @@ export interface RefillProfile {
 
 /** The differences between the first-run and the switch chain; the steps are the same code. */
 export interface DownloadProfile {
-  /** Clearing keeps the entries whose name begins with "audio_" (the user's recordings). */
-  readonly keepRecordings: boolean;
   readonly categorias: RefillProfile;
   readonly preguntas: RefillProfile;
   readonly diccionario: RefillProfile;
@@ -95,7 +92,6 @@ const NEXT: StepEnd = { then: 'next' };
 
 /** First run (terms screen): a failure skips only its table and the chain always reaches the categories. */
 export const FIRST_RUN_PROFILE: DownloadProfile = {
-  keepRecordings: false,
   categorias: {
     textOnList: DOWNLOAD_TEXTS.categorias,
     done: NEXT,
@@ -122,7 +118,6 @@ const CONNECTION_LOST: StepEnd = { switchOff: true, close: true, notice: DOWNLOA
  * after the pack the screen goes on with its uploads.
  */
 export const SWITCH_PROFILE: DownloadProfile = {
-  keepRecordings: true,
   categorias: {
     textBeforeRequest: DOWNLOAD_TEXTS.categorias,
     done: NEXT,
@@ -147,12 +142,15 @@ interface TableRefill {
   readonly table: TableName;
   readonly key: 'categorias' | 'preguntas' | 'diccionario';
   readonly fetch: (api: ApidataProvider) => Promise<unknown>;
+  /** Empty the table inside the refill's transaction; its ids start again at 1. */
+  readonly emptying: readonly string[];
   readonly insert: string;
-  /** The row's values; throws when the record cannot be stored (an audio URL that does not decode). */
+  /** True when the record holds what a row of the table needs; a list with any other record is no list. */
+  readonly complete: (record: ContentRecord) => boolean;
   readonly values: (record: ContentRecord) => SqlValue[];
   /** Progress text counted through the records with an audio; none for categories. */
   readonly progress?: string;
-  /** Logged when the database cannot be opened or a record cannot be turned into a row. */
+  /** Logged when the database cannot be opened. */
   readonly unopenedLog: string;
   readonly insertLog: string;
 }
@@ -164,7 +162,9 @@ const REFILLS = {
     table: 'categories',
     key: 'categorias',
     fetch: (api) => api.fetchAllCategories(),
+    emptying: ['DELETE FROM categories', "DELETE FROM sqlite_sequence WHERE name = 'categories'"],
     insert: 'INSERT INTO categories (tid, categoria, parent, changed) VALUES (?, ?, ?, ?)',
+    complete: (r) => isKey(r['tid']) && typeof r['categoria'] === 'string',
     values: (r) => [scalar(r['tid']), scalar(r['categoria']), scalar(r['parent']), wholeNumber(r['changed'])],
     unopenedLog: 'error al abrir base de datos para guardar categoría',
     insertLog: 'error al guardar categoría',
@@ -173,8 +173,10 @@ const REFILLS = {
     table: 'questions',
     key: 'preguntas',
     fetch: (api) => api.fetchPreguntas(),
+    emptying: ['DELETE FROM questions', "DELETE FROM sqlite_sequence WHERE name = 'questions'"],
     insert: `INSERT INTO questions (nid, pregunta, audio, imagen, categoria, categoria_tid, descripcion, orden, changed)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    complete: (r) => isKey(r['nid']) && typeof r['pregunta'] === 'string',
     values: (r) => [
       scalar(r['nid']),
       scalar(r['pregunta']),
@@ -194,7 +196,9 @@ const REFILLS = {
     table: 'dictionary',
     key: 'diccionario',
     fetch: (api) => api.fetchDiccionario(),
+    emptying: ['DELETE FROM dictionary', "DELETE FROM sqlite_sequence WHERE name = 'dictionary'"],
     insert: 'INSERT INTO dictionary (nid, pregunta, audio, descripcion, changed) VALUES (?, ?, ?, ?, ?)',
+    complete: (r) => isKey(r['nid']) && typeof r['pregunta'] === 'string',
     values: (r) => [
       scalar(r['nid']),
       scalar(r['pregunta']),
@@ -219,35 +223,47 @@ class RowNotStored extends Error {
 }
 
 /**
- * The content download, once for both chains: clearing the data directory, the three table
- * refills and the audio pack. Each step takes the chain's profile and resolves with where the
- * calling screen goes next (its next step, nowhere, or the guide's home); it never rejects, and
- * every path that ends the chain closes the overlay (`preloader` of `ApidataProvider`, opened by
- * the chain's start).
+ * The content download, once for both chains: the three table refills and the audio pack. Each
+ * step takes the chain's profile and resolves with where the calling screen goes next (its next
+ * step, nowhere, or the guide's home); it never rejects, and every path that ends the chain
+ * closes the overlay (`preloader` of `ApidataProvider`, opened by the chain's start).
+ *
+ * Nothing the phone holds is given up before its replacement is stored: a table keeps its rows
+ * unless the whole new list is stored in one transaction, and the data directory is cleared only
+ * once a new pack is on the phone, never of the user's recordings nor of a file that a recording
+ * or translation row names (and no entry of the pack replaces those).
  */
 @Injectable({ providedIn: 'root' })
 export class ContentDownload {
   private readonly apidata = inject(ApidataProvider);
   private readonly database = inject(DatabaseProvider);
+  private readonly audio = inject(AudioProvider);
   private readonly files = inject(APP_FILES);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly zip = inject(ZIP_EXTRACTOR);
 
   /**
-   * Deletes the entries of the data directory (all, or all but the recordings), all at once, and
-   * completes when every deletion has finished, failed ones included. A failed listing completes at once.
+   * The files of the data directory that the download never deletes nor replaces: the user's
+   * recordings (names beginning with "audio_") and every file that a row of `audios` or
+   * `audios_translate` names. Null when the rows cannot be read, as nothing is then known to be safe.
    */
-  async clearDataDirectory(profile: DownloadProfile): Promise<void> {
-    let dir: string;
-    let entries: DirEntry[];
-    try {
-      dir = await this.files.dataDirectory();
-      entries = await this.files.listDir(dir);
-    } catch (err) {
-      console.error('No se pudo listar el directorio de datos', err);
-      return;
-    }
-    const doomed = entries.filter((e) => !(profile.keepRecordings && e.name.startsWith(RECORDING_PREFIX)));
+  async keptFiles(entries: readonly DirEntry[]): Promise<Set<string> | null> {
+    const [records, translations] = await Promise.all([
+      this.audio.getAllAudios().catch(() => undefined),
+      this.audio.getAllAudiosTranslate().catch(() => undefined),
+    ]);
+    if (!records || !translations) return null;
+    const kept = new Set<string>([...records, ...translations].map((r) => r.audio).filter((name) => name !== ''));
+    for (const e of entries) if (e.name.startsWith(RECORDING_FILE_PREFIX)) kept.add(e.name);
+    return kept;
+  }
+
+  /**
+   * Deletes the entries of the data directory but `kept`, all at once, and completes when every
+   * deletion has finished, failed ones included.
+   */
+  async clearDataDirectory(dir: string, entries: readonly DirEntry[], kept: ReadonlySet<string>): Promise<void> {
+    const doomed = entries.filter((e) => !kept.has(e.name));
     await Promise.all(
       doomed.map((e) => this.files.removeFile(dir, e.name).catch((err) => console.error('No se pudo borrar ' + e.name, err))),
     );
@@ -266,8 +282,11 @@ export class ContentDownload {
   }
 
   /**
-   * E10, then the pack to "audios_translate.zip", unpacked into the data directory and deleted.
-   * A failed unpacking or deletion is only logged: the audio files not written are simply missing.
+   * E10, then the pack to "audios_translate.zip". Only once the pack is on the phone whole is the
+   * data directory cleared (but for the pack and the kept files), the pack unpacked into it
+   * (no entry replacing a kept file) and deleted. A failed request or download leaves every file
+   * as it was; a failed unpacking or deletion is only logged: the audio files not written are
+   * simply missing.
    */
   async syncAudios(profile: DownloadProfile, screen: ChainScreen = {}): Promise<StepOutcome> {
     const done = profile.audios.done;
@@ -281,18 +300,36 @@ export class ContentDownload {
         return await this.end(done, screen);
       }
       const dir = await this.files.dataDirectory();
-      try {
-        const result = await this.zip.unzip(dir, AUDIO_PACK_FILE, dir, (p) => this.setText(unpackText(p)));
-        console.log('Audios descomprimidos: ' + result.written);
-        if (result.skipped.length > 0) console.warn('Entradas del paquete de audios no escritas', result.skipped);
-      } catch (err) {
-        console.error('Error al descomprimir los audios', err);
-      }
+      await this.replaceAudios(dir);
       await this.files.removeFile(dir, AUDIO_PACK_FILE).catch((err) => console.error('No se pudo borrar ' + AUDIO_PACK_FILE, err));
     } catch (err) {
       console.error('Error inesperado al sincronizar los audios', err);
     }
     return this.end(done, screen);
+  }
+
+  /** The old content audio out, the pack's in; with the kept files unknown, nothing changes. */
+  private async replaceAudios(dir: string): Promise<void> {
+    let entries: DirEntry[];
+    try {
+      entries = await this.files.listDir(dir);
+    } catch (err) {
+      console.error('No se pudo listar el directorio de datos: los audios quedan como estaban', err);
+      return;
+    }
+    const kept = await this.keptFiles(entries);
+    if (!kept) {
+      console.error('No se pudieron leer las grabaciones: los audios quedan como estaban');
+      return;
+    }
+    await this.clearDataDirectory(dir, entries, new Set([...kept, AUDIO_PACK_FILE]));
+    try {
+      const result = await this.zip.unzip(dir, AUDIO_PACK_FILE, dir, (p) => this.setText(unpackText(p)), { protectedNames: kept });
+      console.log('Audios descomprimidos: ' + result.written);
+      if (result.skipped.length > 0) console.warn('Entradas del paquete de audios no escritas', result.skipped);
+    } catch (err) {
+      console.error('Error al descomprimir los audios', err);
+    }
   }
 
   private async refill(profile: DownloadProfile, which: keyof typeof REFILLS, screen: ChainScreen): Promise<StepOutcome> {
@@ -307,15 +344,14 @@ export class ContentDownload {
         console.error('Error al descargar ' + refill.key, err);
         return await this.end(step.failedRequest, screen);
       }
-      if (!isRecordList(answer)) {
+      if (!isRecordList(answer) || !answer.every(refill.complete)) {
         console.warn(`La respuesta de ${refill.key} no es una lista con registros: la tabla ${refill.table} queda como estaba`);
         return await this.end(step.done, screen);
       }
       if (step.textOnList) this.setText(step.textOnList);
       await this.store.set(refill.key, JSON.stringify(answer)).catch((err) => console.error('No se pudo guardar la clave ' + refill.key, err));
-      await this.apidata.truncateTable(refill.table);
       try {
-        await this.insertAll(refill, answer);
+        await this.replaceRows(refill, answer);
       } catch (err) {
         const failure = err instanceof RowNotStored ? err : new RowNotStored(refill.insertLog, err);
         console.error(failure.log, failure.reason);
@@ -330,27 +366,19 @@ export class ContentDownload {
     }
   }
 
-  /** Issues one insert per record, in list order, all at once; rejects at the first row not stored. */
-  private async insertAll(refill: TableRefill, records: ContentRecord[]): Promise<void> {
+  /**
+   * Empties the table and inserts one row per record, in list order, in one transaction: a row
+   * that cannot be stored, or an app closed meanwhile, leaves the table with its old rows.
+   */
+  private async replaceRows(refill: TableRefill, records: ContentRecord[]): Promise<void> {
+    const rows = records.map((record) => refill.values(record));
     let db: SqlHandle;
     try {
       db = await this.database.openDB();
     } catch (err) {
       throw new RowNotStored(refill.unopenedLog, err);
     }
-    await Promise.all(
-      records.map((record) => {
-        let values: SqlValue[];
-        try {
-          values = refill.values(record);
-        } catch (err) {
-          return Promise.reject(new RowNotStored(refill.unopenedLog, err));
-        }
-        return db.executeSql(refill.insert, values).catch((err: unknown) => {
-          throw new RowNotStored(refill.insertLog, err);
-        });
-      }),
-    );
+    await db.sqlBatch([...refill.emptying, ...rows.map((values): [string, SqlValue[]] => [refill.insert, values])]);
   }
 
   /** One text per record with an audio, set at once, so the overlay ends at 100%. */

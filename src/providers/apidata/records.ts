@@ -5,11 +5,22 @@ export type ContentRecord = Record<string, unknown>;
 
 /**
  * The file name of an audio URL: the text after its last "/", URL escapes decoded; empty when
- * there is no URL. Throws (a row not stored) when the escapes do not decode.
+ * there is no URL. A segment whose escapes do not decode ("tos 50%.ogg") is the name as received.
  */
 export function audioFileName(url: unknown): string {
   if (typeof url !== 'string' || url === '') return '';
-  return decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
+  const segment = url.slice(url.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    console.warn(`El nombre del audio ${JSON.stringify(segment)} no se pudo decodificar: se guarda tal como llegó`);
+    return segment;
+  }
+}
+
+/** A record's identifier: a non-empty text or a whole number. */
+export function isKey(value: unknown): boolean {
+  return (typeof value === 'string' && value !== '') || Number.isInteger(value);
 }
 
 /** The whole number a server value holds ("7", 7, "12abc" → 12); null when it holds none. */

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { CLOCK, type TimerHandle } from '../../platform/clock/clock';
-import { APP_FILES } from '../../platform/files/files';
+import { APP_FILES, FileNotFoundError } from '../../platform/files/files';
 import { MEDIA, type MediaObject } from '../../platform/media/media';
 import type { SqlValue } from '../../platform/sql/sql';
 import { GLOBAL_VARS } from '../../config/global.variables';
@@ -71,6 +71,9 @@ export interface Playback {
   /** Ends this playback if it is still under way; never touches a newer one. */
   stop(): void;
 }
+
+/** Every recording's file name begins so ("audio_autorizacion_…" included). */
+export const RECORDING_FILE_PREFIX = 'audio_';
 
 /** The file name of the microphone check at registration; never stored as a record. */
 export const MICROPHONE_CHECK_FILE = 'initrecord.flac';
@@ -175,6 +178,36 @@ export class AudioProvider {
   /** Deletes the matching rows (never their files); failures are only logged. */
   async deleteAudioTranslate(condition: AudioTranslateDeleteCondition, values: SqlValue[]): Promise<void> {
     await this.database.runOrLog('Error al eliminar la traducción', () => fixedStatement(DELETE_TRANSLATES_WHERE, condition), values);
+  }
+
+  /**
+   * Deletes every recording file of the data directory (the names beginning with "audio_"), all
+   * at once; resolves with the names that could not be deleted (all of them when the directory
+   * cannot be listed). A file already gone counts as deleted.
+   */
+  async removeRecordingFiles(): Promise<string[]> {
+    let dir: string;
+    let names: string[];
+    try {
+      dir = await this.file.dataDirectory();
+      names = (await this.file.listDir(dir)).filter((e) => e.isFile && e.name.startsWith(RECORDING_FILE_PREFIX)).map((e) => e.name);
+    } catch (err) {
+      console.error('No se pudo listar el directorio de datos', err);
+      return ['*'];
+    }
+    const left = await Promise.all(
+      names.map((name) =>
+        this.file.removeFile(dir, name).then(
+          () => null,
+          (err: unknown) => {
+            if (err instanceof FileNotFoundError) return null;
+            console.error('No se pudo borrar la grabación ' + name, err);
+            return name;
+          },
+        ),
+      ),
+    );
+    return left.filter((name): name is string => name !== null);
   }
 
   // ---- Duration display ----
