@@ -1,4 +1,4 @@
-// `npm test`: installs what is missing, then type-checks, runs the unit tests, the server
+// `npm test`: installs what is missing, then lints, type-checks, runs the unit tests, the server
 // tests and the end-to-end tests (which start their own servers on free ports).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -17,6 +17,7 @@ function hasFiles(dir, suffix) {
 }
 
 const steps = [
+  ['Lint (ESLint y Prettier)', 'npm', ['run', 'lint']],
   ['Comprobación de tipos (app)', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']],
   ['Comprobación de tipos (pruebas)', 'npx', ['tsc', '-p', 'tsconfig.spec.json', '--noEmit']],
   ['Comprobación de tipos (servidor, e2e, bench)', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']],
