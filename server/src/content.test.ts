@@ -38,7 +38,10 @@ describe('demo content', () => {
     const leaves = guide.categorias.filter((c) => depth.get(c.tid) === 3).map((c) => c.tid);
     expect(new Set(leaves)).toEqual(withQuestions);
     for (const top of ['1', '10', '2', '3']) {
-      expect(guide.categorias.some((c) => c.parent === top), `hijos de ${top}`).toBe(true);
+      expect(
+        guide.categorias.some((c) => c.parent === top),
+        `hijos de ${top}`,
+      ).toBe(true);
     }
   });
 
@@ -109,7 +112,11 @@ describe('demo content', () => {
   });
 
   it.each([
-    ['an audio file that is missing', (dir: string) => writeJson(dir, 'es.json', (g) => (g.preguntas[0]!['audio'] = 'no_existe.ogg')), /falta el archivo/],
+    [
+      'an audio file that is missing',
+      (dir: string) => writeJson(dir, 'es.json', (g) => (g.preguntas[0]!['audio'] = 'no_existe.ogg')),
+      /falta el archivo/,
+    ],
     ['an audio name with a path', (dir: string) => writeJson(dir, 'es.json', (g) => (g.preguntas[0]!['audio'] = '../es.json')), /no permitido/],
     ['an order that is no number', (dir: string) => writeJson(dir, 'qu-ay.json', (g) => (g.preguntas[0]!['order'] = 'primero')), /order/],
   ])('refuses content with %s at start-up', (_name, spoil, message) => {
@@ -129,3 +136,13 @@ function writeJson(dir: string, file: string, change: (guide: { preguntas: Array
   change(value);
   writeFileSync(join(dir, file), JSON.stringify(value));
 }
+
+describe('isPlainFileName', () => {
+  it.each(['pregunta 12.ogg', 'dolor...ogg', 'tos 50%.ogg', 'ñawi.ogg', 'x'.repeat(255)])('takes %j', (name) => {
+    expect(isPlainFileName(name)).toBe(true);
+  });
+
+  it.each(['', '.', '..', 'a/b.ogg', 'a\\b.ogg', 'a\u0000b.ogg', 'a\nb.ogg', 'a\u001fb.ogg', 'x'.repeat(256)])('refuses %j', (name) => {
+    expect(isPlainFileName(name)).toBe(false);
+  });
+});

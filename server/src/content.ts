@@ -99,7 +99,7 @@ export function isPlainFileName(name: string): boolean {
     name.length <= 255 &&
     name !== '.' &&
     name !== '..' &&
-    !/[/\\\u0000-\u001f]/.test(name)
+    ![...name].some((c) => c === '/' || c === '\\' || c.charCodeAt(0) < 0x20)
   );
 }
 
