@@ -35,7 +35,13 @@ function freePort() {
 async function waitFor(url, ms = 60_000) {
   const end = Date.now() + ms;
   while (Date.now() < end) {
-    if (await fetch(url).then(() => true, () => false)) return;
+    if (
+      await fetch(url).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`nada responde en ${url}`);
@@ -47,28 +53,59 @@ let web;
 let context;
 try {
   const [apiPort, catPort, appPort] = [await freePort(), await freePort(), await freePort()];
-  const settings = normalise(settingsFromEnv({ ...process.env, VELMORA_API_URL: `http://localhost:${apiPort}/`, VELMORA_APPS_URL: `http://127.0.0.1:${catPort}` }));
+  const settings = normalise(
+    settingsFromEnv({ ...process.env, VELMORA_API_URL: `http://localhost:${apiPort}/`, VELMORA_APPS_URL: `http://127.0.0.1:${catPort}` }),
+  );
   const appUrl = `http://127.0.0.1:${appPort}/`;
 
-  const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [
-    'server/src/cli.ts', 'serve', '--port', String(apiPort), '--catalogue-port', String(catPort),
-    '--data', join(work, 'server'), '--content', quick ? 'demo' : 'large', '--public-url', settings.apiUrl,
-  ], { cwd: root, env: { ...process.env, VELMORA_API_AUTH: settings.apiAuth, VELMORA_APP_ORIGINS: appUrl.replace(/\/$/, '') }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const server = spawn(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    [
+      'server/src/cli.ts',
+      'serve',
+      '--port',
+      String(apiPort),
+      '--catalogue-port',
+      String(catPort),
+      '--data',
+      join(work, 'server'),
+      '--content',
+      quick ? 'demo' : 'large',
+      '--public-url',
+      settings.apiUrl,
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, VELMORA_API_AUTH: settings.apiAuth, VELMORA_APP_ORIGINS: appUrl.replace(/\/$/, '') },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   children.push(server);
 
   console.log('Construyendo la aplicación...');
-  execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', join(work, 'app'), ...defineArgs(settings)], { cwd: root, stdio: 'ignore' });
+  execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', join(work, 'app'), ...defineArgs(settings)], {
+    cwd: root,
+    stdio: 'ignore',
+  });
   await buildHarness();
   const rawDir = join(work, 'raw');
   mkdirSync(rawDir, { recursive: true });
   await build({
     entryPoints: { raw: join(root, 'bench', 'first-run.raw.ts'), 'sql.worker': join(root, 'src', 'platform', 'sql', 'sql.worker.ts') },
-    bundle: true, format: 'esm', target: 'es2022', outdir: rawDir, logLevel: 'error',
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    outdir: rawDir,
+    logLevel: 'error',
   });
   mkdirSync(join(rawDir, 'assets', 'sqlite'), { recursive: true });
   execFileSync('cp', [join(root, 'node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'), join(rawDir, 'assets', 'sqlite')]);
   writeFileSync(join(rawDir, 'index.html'), '<!doctype html><meta charset="utf-8"><body><script type="module" src="./raw.js"></script>');
-  web = await startStaticServer({ dir: join(work, 'app', 'browser'), port: appPort, mounts: { '/harness/': join(root, 'dist', 'harness'), '/raw/': rawDir } });
+  web = await startStaticServer({
+    dir: join(work, 'app', 'browser'),
+    port: appPort,
+    mounts: { '/harness/': join(root, 'dist', 'harness'), '/raw/': rawDir },
+  });
   await waitFor(`${settings.apiUrl}api/languages?_format=json`);
 
   context = await chromium.launchPersistentContext(join(work, 'profile'), {
@@ -85,7 +122,16 @@ try {
   await page.evaluate(async () => {
     const v = window.velmora;
     await v.createDatabase();
-    await v.registrar({ nombre: 'Rosa', apellido: 'Quispe', dni: '00012345', acepta_condicion: false, especialidad: 'Enfermera', idioma: 'es', ubicacion: 'ayacucho', created_at: Date.now() });
+    await v.registrar({
+      nombre: 'Rosa',
+      apellido: 'Quispe',
+      dni: '00012345',
+      acepta_condicion: false,
+      especialidad: 'Enfermera',
+      idioma: 'es',
+      ubicacion: 'ayacucho',
+      created_at: Date.now(),
+    });
   });
 
   // Every overlay text, timestamped, as the chain sets it.
@@ -153,10 +199,14 @@ try {
   console.log(`  categorías                   ${ms(app.categories)}`);
   console.log(`  preguntas                    ${ms(app.questions)}`);
   console.log(`  diccionario                  ${ms(app.dictionary)}`);
-  console.log(`  contenido (las tres)         ${ms(app.content).padEnd(10)} ${ms(rawContentMs)}  (descarga ${ms(rawContent.fetchMs)} + una transacción ${ms(rawContent.insertMs)})`);
+  console.log(
+    `  contenido (las tres)         ${ms(app.content).padEnd(10)} ${ms(rawContentMs)}  (descarga ${ms(rawContent.fetchMs)} + una transacción ${ms(rawContent.insertMs)})`,
+  );
   console.log(`  semilla + preparar paquete   ${ms(app.prepare)}`);
   console.log(`  descarga del paquete         ${ms(app.download).padEnd(10)} ${ms(rawPack.downloadMs)}`);
-  console.log(`  descompresión y escritura    ${ms(app.unpack).padEnd(10)} ${ms(rawPack.unzipMs + rawPack.writeMs)}  (descomprimir ${ms(rawPack.unzipMs)} + escribir ${ms(rawPack.writeMs)})`);
+  console.log(
+    `  descompresión y escritura    ${ms(app.unpack).padEnd(10)} ${ms(rawPack.unzipMs + rawPack.writeMs)}  (descomprimir ${ms(rawPack.unzipMs)} + escribir ${ms(rawPack.writeMs)})`,
+  );
   console.log(`  paquete (todo)               ${ms(app.pack).padEnd(10)} ${ms(rawPackMs)}`);
   console.log(`  total                        ${ms(app.total).padEnd(10)} ${ms(rawContentMs + rawPackMs)}`);
   const rc = ratio(app.content, rawContentMs);

@@ -52,8 +52,17 @@ const raw = {
       ]),
       ...questions.map((q): [string, SqlValue[]] => [
         'INSERT INTO raw_questions (nid, pregunta, audio, imagen, categoria, categoria_tid, descripcion, orden, changed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [String(q['nid']), String(q['pregunta']), lastSegment(q['audio']), String(q['imagen'] ?? ''), String(q['categoria']),
-          String(q['categoria_tid']), String(q['descripcion']), Number(q['order'] || 0), Number(q['changed'])],
+        [
+          String(q['nid']),
+          String(q['pregunta']),
+          lastSegment(q['audio']),
+          String(q['imagen'] ?? ''),
+          String(q['categoria']),
+          String(q['categoria_tid']),
+          String(q['descripcion']),
+          Number(q['order'] || 0),
+          Number(q['changed']),
+        ],
       ]),
       ...terms.map((t): [string, SqlValue[]] => [
         'INSERT INTO raw_dictionary (nid, pregunta, audio, descripcion, changed) VALUES (?, ?, ?, ?, ?)',
@@ -67,12 +76,19 @@ const raw = {
 
   /** The pack fetched whole, unpacked in memory and every entry written as a file. */
   async pack(api: string) {
-    const [downloadMs, bytes] = await timed(async () => new Uint8Array(await (await fetch(`${api}sites/default/files/audios_translate.zip`)).arrayBuffer()));
+    const [downloadMs, bytes] = await timed(
+      async () => new Uint8Array(await (await fetch(`${api}sites/default/files/audios_translate.zip`)).arrayBuffer()),
+    );
     const [unzipMs, entries] = await timed(async () => unzipSync(bytes));
     const names = Object.keys(entries);
     const [writeMs] = await timed(async () => {
       for (const name of names) {
-        await Filesystem.writeFile({ directory: Directory.External, path: `raw-pack/${name}`, data: new Blob([entries[name] as Uint8Array<ArrayBuffer>]), recursive: true });
+        await Filesystem.writeFile({
+          directory: Directory.External,
+          path: `raw-pack/${name}`,
+          data: new Blob([entries[name] as Uint8Array<ArrayBuffer>]),
+          recursive: true,
+        });
       }
     });
     await Filesystem.rmdir({ directory: Directory.External, path: 'raw-pack', recursive: true });

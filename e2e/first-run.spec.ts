@@ -61,7 +61,11 @@ test.describe('first run', () => {
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(phase('Preparando aplicación..., ')).toBeGreaterThan(0);
 
-    const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')).sort());
+    const keys = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('CapacitorStorage.'))
+        .sort(),
+    );
     expect(keys).toEqual(['CapacitorStorage.audios_aceptacion', 'CapacitorStorage.favoritos']);
     const consent = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.audios_aceptacion'))) ?? 'null');
     expect(consent).toHaveLength(2);
@@ -84,10 +88,7 @@ test.describe('first run', () => {
     await expect(app.menuEntries().first()).toHaveText('Inicio');
   });
 
-  test('with the content server unreachable the first load still ends on the categories with the starter content', async ({
-    page,
-    context,
-  }) => {
+  test('with the content server unreachable the first load still ends on the categories with the starter content', async ({ page, context }) => {
     test.setTimeout(120_000);
     await registerThroughTheForm(page, 'Quechua de Ayacucho (chanka)');
     await context.route(`${CONTENT()}**`, (route) => route.abort('connectionrefused'));

@@ -57,7 +57,9 @@ const speechHeader = {
 test.describe('recording from the fake microphone', () => {
   test('two seconds give a 16 kHz mono 16-bit WAV with sound in it, which plays to its end', async ({ page }) => {
     await openHarness(page);
-    const result: Call<'record'> = await page.evaluate(() => (window as unknown as { harness: Harness }).harness.record('audio_1700000000000.wav', 2000));
+    const result: Call<'record'> = await page.evaluate(() =>
+      (window as unknown as { harness: Harness }).harness.record('audio_1700000000000.wav', 2000),
+    );
     expect(result.events).toEqual(['status:starting', 'status:running', 'status:stopped', 'success']);
 
     const file = wav(result.base64);

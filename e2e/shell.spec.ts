@@ -81,8 +81,6 @@ test.describe('Reset', () => {
 
     await seed.open();
     expect(await seed.sql('SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 0 }]);
-    expect(await seed.sql("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).toEqual([
-      { n: 9 },
-    ]);
+    expect(await seed.sql("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).toEqual([{ n: 9 }]);
   });
 });

@@ -29,10 +29,7 @@ export async function buildHarness() {
     logLevel: 'warning',
   });
   mkdirSync(join(out, 'assets', 'sqlite'), { recursive: true });
-  copyFileSync(
-    join(root, 'node_modules', '@sqlite.org', 'sqlite-wasm', 'dist', 'sqlite3.wasm'),
-    join(out, 'assets', 'sqlite', 'sqlite3.wasm'),
-  );
+  copyFileSync(join(root, 'node_modules', '@sqlite.org', 'sqlite-wasm', 'dist', 'sqlite3.wasm'), join(out, 'assets', 'sqlite', 'sqlite3.wasm'));
   for (const entry of entries) {
     const name = entry.replace(/\.entry\.ts$/, '');
     await build({

@@ -17,7 +17,9 @@ mkdirSync(target, { recursive: true });
 const browser = await chromium.launch({ executablePath: ensureChromium() });
 try {
   const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
-  for (const name of readdirSync(sources).filter((file) => file.endsWith('.svg')).sort()) {
+  for (const name of readdirSync(sources)
+    .filter((file) => file.endsWith('.svg'))
+    .sort()) {
     const svg = readFileSync(join(sources, name), 'utf8');
     await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
     const out = join(target, basename(name, '.svg') + '.jpg');

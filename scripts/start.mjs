@@ -37,16 +37,25 @@ if (local && existsSync(join(root, 'server', 'src', 'cli.ts'))) {
   const apps = new URL(settings.appsUrl);
   const data = join(root, 'server', 'data');
   mkdirSync(data, { recursive: true });
-  run(join(root, 'node_modules', '.bin', 'tsx'), [
-    'server/src/cli.ts', 'serve',
-    '--port', api.port || '80',
-    '--catalogue-port', apps.port || '80',
-    '--data', data,
-    '--public-url', settings.apiUrl,
-  ], {
-    VELMORA_API_AUTH: settings.apiAuth,
-    VELMORA_APP_ORIGINS: 'http://127.0.0.1:8100,http://localhost:8100',
-  });
+  run(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    [
+      'server/src/cli.ts',
+      'serve',
+      '--port',
+      api.port || '80',
+      '--catalogue-port',
+      apps.port || '80',
+      '--data',
+      data,
+      '--public-url',
+      settings.apiUrl,
+    ],
+    {
+      VELMORA_API_AUTH: settings.apiAuth,
+      VELMORA_APP_ORIGINS: 'http://127.0.0.1:8100,http://localhost:8100',
+    },
+  );
 }
 run('npx', ['ng', 'serve', '--host', '127.0.0.1', '--port', '8100', ...defineArgs(settings)]);
 console.log('Velmora: abra http://127.0.0.1:8100/ (Ctrl+C para terminar)');

@@ -34,7 +34,10 @@ export function startStaticServer({ dir, port, host = '127.0.0.1', mounts = {} }
       res.writeHead(400).end();
       return;
     }
-    const prefix = Object.keys(roots).filter((p) => path.startsWith(p)).sort((a, b) => b.length - a.length)[0] ?? '/';
+    const prefix =
+      Object.keys(roots)
+        .filter((p) => path.startsWith(p))
+        .sort((a, b) => b.length - a.length)[0] ?? '/';
     const base = roots[prefix];
     const file = normalize(join(base, path.slice(prefix.length)));
     if (file !== base && !file.startsWith(base + sep)) {

@@ -74,7 +74,11 @@ const harness = {
   async filesCheck() {
     const dir = await files.dataDirectory();
     const pack = `${dir}pack/`;
-    const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => `${e.name}: ${e.message}`);
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: Error) => `${e.name}: ${e.message}`,
+      );
     // Issued together into a folder that does not exist yet.
     await Promise.all(Array.from({ length: 8 }, (_, i) => files.writeFile(pack, `a${i}.mp3`, new Uint8Array([i, 10, 20]))));
     const listed = (await files.listDir(pack)).map((e) => e.name).sort();

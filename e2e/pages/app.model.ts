@@ -48,10 +48,10 @@ export class SeedHarness {
   }
 
   async sql(statement: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-    return this.page.evaluate(
-      ([s, p]) => (window as unknown as { velmora: Velmora }).velmora.sql(s as string, p as unknown[]),
-      [statement, params] as const,
-    );
+    return this.page.evaluate(([s, p]) => (window as unknown as { velmora: Velmora }).velmora.sql(s as string, p as unknown[]), [
+      statement,
+      params,
+    ] as const);
   }
 }
 

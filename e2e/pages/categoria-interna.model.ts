@@ -21,7 +21,9 @@ export class CategoriaInternaModel extends ScreenModel {
 
   /** Whether the item at this zero-based position has the tinted background. */
   async isTinted(index: number): Promise<boolean> {
-    return this.items().nth(index).evaluate((el) => el.classList.contains('tinted'));
+    return this.items()
+      .nth(index)
+      .evaluate((el) => el.classList.contains('tinted'));
   }
 
   async open(name: string): Promise<void> {

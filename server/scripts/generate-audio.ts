@@ -78,8 +78,7 @@ function main(args: string[]): void {
   }
   const total = readdirSync(audioDir).reduce((sum, name) => sum + statSync(join(audioDir, name)).size, 0);
   console.log(
-    `Audios: ${items.length} nombrados, ${made} sintetizados, ${removed} eliminados; ` +
-      `${(total / 1024 / 1024).toFixed(2)} MB en ${audioDir}`,
+    `Audios: ${items.length} nombrados, ${made} sintetizados, ${removed} eliminados; ` + `${(total / 1024 / 1024).toFixed(2)} MB en ${audioDir}`,
   );
 }
 

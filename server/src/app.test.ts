@@ -294,7 +294,9 @@ describe('content per language (E4 to E8)', () => {
   it('the Quechua guide has the same tree and question ids as the Spanish one', async () => {
     const ids = async (lang: string) => ({
       tree: (await allCategories({ id: lang })).json<Array<Record<string, string>>>().map((c) => [c.tid, c.parent]),
-      questions: (await get(`/${lang}/api/preguntas?_format=json`)).json<Array<Record<string, string>>>().map((q) => [q.nid, q.categoria_tid, q.order]),
+      questions: (await get(`/${lang}/api/preguntas?_format=json`))
+        .json<Array<Record<string, string>>>()
+        .map((q) => [q.nid, q.categoria_tid, q.order]),
     });
     expect(await ids('qu-ay')).toEqual(await ids('es'));
   });

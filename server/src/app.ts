@@ -161,23 +161,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       created: [date],
       changed: [date],
       body: node.body ? [{ value: node.body, format: 'full_html', processed: node.body, summary: '' }] : [],
-      field_archivo: node.archivo
-        ? [{ display: true, description: '', target_type: 'file', url: audioUrl(node.archivo) }]
-        : [],
+      field_archivo: node.archivo ? [{ display: true, description: '', target_type: 'file', url: audioUrl(node.archivo) }] : [],
     };
   };
 
   // E2
-  app.get<{ Params: { nid: string } }>(
-    '/node/:nid',
-    { onRequest: [credential, csrfToken, requireJsonFormat] },
-    async (request, reply) => {
-      const nid = /^\d{1,9}$/.test(request.params.nid) ? Number(request.params.nid) : NaN;
-      const node = content.nodes.get(nid);
-      if (!node) return fail(reply, 404, 'No se encontró el contenido solicitado');
-      return nodeRecord(node);
-    },
-  );
+  app.get<{ Params: { nid: string } }>('/node/:nid', { onRequest: [credential, csrfToken, requireJsonFormat] }, async (request, reply) => {
+    const nid = /^\d{1,9}$/.test(request.params.nid) ? Number(request.params.nid) : NaN;
+    const node = content.nodes.get(nid);
+    if (!node) return fail(reply, 404, 'No se encontró el contenido solicitado');
+    return nodeRecord(node);
+  });
 
   // E3
   app.post('/node', { onRequest: [credential, csrfToken, requireJsonFormat] }, async (request, reply) => {
@@ -277,9 +271,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // E9
-  app.get('/api/languages', { onRequest: [requireJsonFormat] }, async () =>
-    content.languages.map((l) => ({ key: l.key, name: l.name })),
-  );
+  app.get('/api/languages', { onRequest: [requireJsonFormat] }, async () => content.languages.map((l) => ({ key: l.key, name: l.name })));
 
   // E10
   app.get('/api/audios/compressed', async () => {
@@ -291,11 +283,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.get(`/${PACK_PATH}`, async (_request, reply) => {
     const built = await pack.ensure();
     const size = (await stat(built.path)).size;
-    return reply
-      .type('application/zip')
-      .header('Content-Length', size)
-      .header('Cache-Control', 'no-cache')
-      .send(createReadStream(built.path));
+    return reply.type('application/zip').header('Content-Length', size).header('Cache-Control', 'no-cache').send(createReadStream(built.path));
   });
 
   // Content audio files, by exact name from the content's own list.

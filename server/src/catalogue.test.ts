@@ -31,7 +31,7 @@ function root(fragment: string): Element {
   return doc.documentElement;
 }
 
-describe('catalogue of the maker\'s apps (E16)', () => {
+describe("catalogue of the maker's apps (E16)", () => {
   it('lists apps whose title, link and image are single well-formed elements', async () => {
     const items = await catalogue();
     expect(items.length).toBeGreaterThanOrEqual(2);
@@ -61,7 +61,7 @@ describe('catalogue of the maker\'s apps (E16)', () => {
     }
   });
 
-  it('builds its addresses from the site\'s own public address', async () => {
+  it("builds its addresses from the site's own public address", async () => {
     const elsewhere = await buildCatalogue({ publicUrl: 'http://127.0.0.1:9301/' });
     try {
       const items = (await elsewhere.inject({ method: 'GET', url: '/api/aplicativos-moviles?_format=json' })).json<Item[]>();
@@ -80,7 +80,7 @@ describe('catalogue of the maker\'s apps (E16)', () => {
     expect((await site.inject({ method: 'GET', url })).statusCode).toBe(status);
   });
 
-  it('lets the app\'s origin read it, with no credential', async () => {
+  it("lets the app's origin read it, with no credential", async () => {
     const answer = await site.inject({
       method: 'GET',
       url: '/api/aplicativos-moviles?_format=json',

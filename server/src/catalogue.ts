@@ -92,25 +92,22 @@ export async function buildCatalogue(options: CatalogueOptions = {}): Promise<Fa
       .send(readFileSync(join(dir, 'catalogo', request.params.name)));
   });
 
-  app.get<{ Params: { slug: string }; Querystring: { plataforma?: string } }>(
-    '/aplicativos/:slug',
-    async (request, reply) => {
-      const entry = entries.find((e) => e.slug === request.params.slug);
-      if (!entry) return fail(reply, 404, 'Aplicación no encontrada');
-      const platform = request.query.plataforma === 'ios' ? 'iOS' : request.query.plataforma === 'android' ? 'Android' : '';
-      const note = platform ? `<p>Versión para ${platform}: disponible en la tienda de aplicaciones.</p>` : '';
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
-        .send(
-          `<!doctype html><html lang="es"><head><meta charset="utf-8">` +
-            `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-            `<title>${escapeHtml(entry.nombre)}</title></head>` +
-            `<body style="font-family: sans-serif; max-width: 40rem; margin: 2rem auto; padding: 0 1rem">` +
-            `<h1>${escapeHtml(entry.nombre)}</h1>${entry.programa}${note}</body></html>`,
-        );
-    },
-  );
+  app.get<{ Params: { slug: string }; Querystring: { plataforma?: string } }>('/aplicativos/:slug', async (request, reply) => {
+    const entry = entries.find((e) => e.slug === request.params.slug);
+    if (!entry) return fail(reply, 404, 'Aplicación no encontrada');
+    const platform = request.query.plataforma === 'ios' ? 'iOS' : request.query.plataforma === 'android' ? 'Android' : '';
+    const note = platform ? `<p>Versión para ${platform}: disponible en la tienda de aplicaciones.</p>` : '';
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
+      .send(
+        `<!doctype html><html lang="es"><head><meta charset="utf-8">` +
+          `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+          `<title>${escapeHtml(entry.nombre)}</title></head>` +
+          `<body style="font-family: sans-serif; max-width: 40rem; margin: 2rem auto; padding: 0 1rem">` +
+          `<h1>${escapeHtml(entry.nombre)}</h1>${entry.programa}${note}</body></html>`,
+      );
+  });
 
   return app;
 }

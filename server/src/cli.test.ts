@@ -36,7 +36,9 @@ describe('serve', () => {
     expect(port).toBeGreaterThan(0);
     expect(running.contentUrl).toBe(`http://localhost:${port}/`);
     const catalogueLine = t.out.find((l) => l.startsWith('Catálogo de aplicaciones en '))!;
-    const cataloguePort = Number(/^Catálogo de aplicaciones en http:\/\/127\.0\.0\.1:(\d+)\/api\/aplicativos-moviles\?_format=json$/.exec(catalogueLine)![1]);
+    const cataloguePort = Number(
+      /^Catálogo de aplicaciones en http:\/\/127\.0\.0\.1:(\d+)\/api\/aplicativos-moviles\?_format=json$/.exec(catalogueLine)![1],
+    );
     expect(cataloguePort).toBeGreaterThan(0);
     expect(cataloguePort).not.toBe(port);
 
@@ -55,7 +57,19 @@ describe('serve', () => {
   it('uses the public addresses it is given in its answers', async () => {
     const t = io({ VELMORA_API_AUTH: madeUpAuth() });
     const running = (await main(
-      ['serve', '--port', '0', '--catalogue-port', '0', '--data', dataDir(), '--public-url', 'http://localhost:8200/', '--catalogue-url', 'http://127.0.0.1:8300'],
+      [
+        'serve',
+        '--port',
+        '0',
+        '--catalogue-port',
+        '0',
+        '--data',
+        dataDir(),
+        '--public-url',
+        'http://localhost:8200/',
+        '--catalogue-url',
+        'http://127.0.0.1:8300',
+      ],
       t.io,
     )) as RunningServers;
     cleanups.push(() => running.close());
@@ -88,9 +102,18 @@ describe('operator commands on what the server received', () => {
     const checked = await app.inject({ method: 'POST', url: `/api/save/user?user=${jsonParam(user)}`, headers, payload: JSON.stringify(user) });
     const userNid = checked.json<{ nid: number }>().nid;
     const patient = patientObject(userNid);
-    const post = () => app.inject({ method: 'POST', url: `/api/data/syncup?patient=${jsonParam(patient)}`, headers, payload: JSON.stringify(patient) });
+    const post = () =>
+      app.inject({ method: 'POST', url: `/api/data/syncup?patient=${jsonParam(patient)}`, headers, payload: JSON.stringify(patient) });
     const patientNid = (await post()).json<{ nid: number }>().nid;
-    return { dir, app, user, userNid, patientNid, checkUser: () => app.inject({ method: 'POST', url: `/api/save/user?user=${jsonParam(user)}`, headers, payload: JSON.stringify(user) }), post };
+    return {
+      dir,
+      app,
+      user,
+      userNid,
+      patientNid,
+      checkUser: () => app.inject({ method: 'POST', url: `/api/save/user?user=${jsonParam(user)}`, headers, payload: JSON.stringify(user) }),
+      post,
+    };
   }
 
   it.each([

@@ -235,8 +235,17 @@ export class Store {
             `UPDATE users SET nombre = ?, apellido = ?, especialidad = ?, idioma = ?, ubicacion = ?,
                acepta_condicion = ?, app_created_at = ?, last_check_at = ? WHERE nid = ?`,
           )
-          .run(user.nombre, user.apellido, user.especialidad, user.idioma, user.ubicacion,
-            user.acepta_condicion, user.app_created_at, now, known.nid);
+          .run(
+            user.nombre,
+            user.apellido,
+            user.especialidad,
+            user.idioma,
+            user.ubicacion,
+            user.acepta_condicion,
+            user.app_created_at,
+            now,
+            known.nid,
+          );
         return this.user(known.nid)!;
       }
       const nid = this.newNode('usuario');
@@ -245,8 +254,19 @@ export class Store {
           `INSERT INTO users (nid, dni, nombre, apellido, especialidad, idioma, ubicacion, acepta_condicion,
              app_created_at, registered_at, last_check_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(nid, user.dni, user.nombre, user.apellido, user.especialidad, user.idioma, user.ubicacion,
-          user.acepta_condicion, user.app_created_at, now, now);
+        .run(
+          nid,
+          user.dni,
+          user.nombre,
+          user.apellido,
+          user.especialidad,
+          user.idioma,
+          user.ubicacion,
+          user.acepta_condicion,
+          user.app_created_at,
+          now,
+          now,
+        );
       return this.user(nid)!;
     })();
   }
@@ -294,13 +314,23 @@ export class Store {
             `INSERT INTO patients (nid, user_nid, local_id, app_created_at, identificador, edad, sexo, lugar,
                informacion_relevante, first_post_at, last_post_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(patientNid, post.userNid, post.localId, post.appCreatedAt, post.identificador, post.edad,
-            post.sexo, post.lugar, post.informacion_relevante, now, now);
+          .run(
+            patientNid,
+            post.userNid,
+            post.localId,
+            post.appCreatedAt,
+            post.identificador,
+            post.edad,
+            post.sexo,
+            post.lugar,
+            post.informacion_relevante,
+            now,
+            now,
+          );
       }
       const result = this.db
         .prepare('INSERT INTO patient_posts (patient_nid, received_at, audios, fids, body) VALUES (?, ?, ?, ?, ?)')
-        .run(patientNid, now, JSON.stringify(post.audios), post.fids ? JSON.stringify(post.fids) : null,
-          JSON.stringify(post.body));
+        .run(patientNid, now, JSON.stringify(post.audios), post.fids ? JSON.stringify(post.fids) : null, JSON.stringify(post.body));
       const postId = Number(result.lastInsertRowid);
       const link = this.db.prepare('INSERT OR IGNORE INTO post_files (post_id, fid) VALUES (?, ?)');
       for (const fid of post.fids ?? []) link.run(postId, fid);
@@ -322,9 +352,7 @@ export class Store {
 
   /** The file already held under this name with these contents, if any. */
   heldFile(filename: string, sha256: string): FileRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM files WHERE filename = ? AND sha256 = ? ORDER BY fid LIMIT 1')
-      .get(filename, sha256) as FileRow | undefined;
+    return this.db.prepare('SELECT * FROM files WHERE filename = ? AND sha256 = ? ORDER BY fid LIMIT 1').get(filename, sha256) as FileRow | undefined;
   }
 
   /** Adds a file unless the same one is held already; `created` tells which happened. */
@@ -378,18 +406,14 @@ export class Store {
         .prepare('INSERT INTO translations (patient_nid, stored_as, original_name, size, attached_at) VALUES (?, ?, ?, ?, ?)')
         .run(t.patientNid, t.storedAs, t.originalName, t.size, this.now());
       const id = Number(result.lastInsertRowid);
-      this.db
-        .prepare('UPDATE translations SET public_name = ? WHERE id = ?')
-        .run(`traduccion_${t.patientNid}_${id}${t.extension}`, id);
+      this.db.prepare('UPDATE translations SET public_name = ? WHERE id = ?').run(`traduccion_${t.patientNid}_${id}${t.extension}`, id);
       return this.db.prepare('SELECT * FROM translations WHERE id = ?').get(id) as TranslationRow;
     })();
   }
 
   /** The newest translation attached to a patient. */
   latestTranslation(patientNid: number): TranslationRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM translations WHERE patient_nid = ? ORDER BY id DESC LIMIT 1')
-      .get(patientNid) as TranslationRow | undefined;
+    return this.db.prepare('SELECT * FROM translations WHERE patient_nid = ? ORDER BY id DESC LIMIT 1').get(patientNid) as TranslationRow | undefined;
   }
 
   translationByPublicName(name: string): TranslationRow | undefined {

@@ -36,8 +36,7 @@ export function multipart(files: FilePart[], fields: Record<string, string> = {}
   for (const f of files) {
     chunks.push(
       Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.filename}"\r\n` +
-          `Content-Type: ${f.type}\r\n\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.filename}"\r\n` + `Content-Type: ${f.type}\r\n\r\n`,
       ),
       f.content,
       Buffer.from('\r\n'),
