@@ -29,7 +29,7 @@ const CONTENT_HEIGHT = 600;
     </ion-content>
   `,
 })
-class ListHost {
+class ListHostComponent {
   readonly estimate = (_: Item) => ESTIMATE;
   readonly list = viewChild.required<WindowedList<Item>>(WindowedList);
 }
@@ -44,7 +44,7 @@ const itemsOf = (n: number, height = (_: number) => ESTIMATE): Item[] =>
  * scheduler asks for frames too, so the test runs them rather than counting them).
  */
 function mountList({ laidOut = true } = {}) {
-  const fixture = TestBed.createComponent(ListHost);
+  const fixture = TestBed.createComponent(ListHostComponent);
   fixture.detectChanges();
   const root = fixture.nativeElement as HTMLElement;
   const content = root.querySelector<HTMLElement>('ion-content')!;

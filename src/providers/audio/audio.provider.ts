@@ -360,6 +360,8 @@ export class AudioProvider {
   startPlayback(path: string, end: PlaybackEnd, onEnded?: () => void): Playback | null {
     if (this.session?.kind === 'recording') return null;
     this.endPlayback();
+    // Assigned once, below: the session's getter and the player's callbacks refer to each other.
+    // eslint-disable-next-line prefer-const
     let player!: MediaObject;
     const session: PlaybackSession = {
       kind: 'playback',
