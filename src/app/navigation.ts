@@ -9,21 +9,18 @@ export type PageParams = Record<string, unknown>;
  * translations where it is listed). Screens and flows that end on one of them name it, so no
  * screen has to import the screen it ends on.
  */
-export type RootName =
-  | 'inicio'
-  | 'presentacion'
-  | 'traducciones'
-  | 'vocabulario'
-  | 'sugerencias'
-  | 'acercade'
-  | 'aplicaciones'
-  | 'consentimiento';
+export type RootName = 'inicio' | 'presentacion' | 'traducciones' | 'vocabulario' | 'sugerencias' | 'acercade' | 'aplicaciones' | 'consentimiento';
 
 export type NamedRoots = Readonly<Record<RootName, Type<unknown>>>;
 
 /**
  * The one navigation stack of the app, owned by `MyApp`. Screens push, pop and set roots
  * through it, and open modal views. The named roots are registered by `MyApp` at start.
+ *
+ * While a push or a root change is under way (from its call until the stack has completed it,
+ * the wait for the stack to be attached included), a further `push` resolves at once without
+ * pushing: a second tap on a row or a button during the transition opens its screen only once.
+ * Root changes, pops and modals are never refused.
  */
 @Injectable({ providedIn: 'root' })
 export class AppNavigation {
@@ -31,6 +28,8 @@ export class AppNavigation {
   private nav: IonNav | null = null;
   private waiting: ((nav: IonNav) => void)[] = [];
   private roots: NamedRoots | null = null;
+  /** Pushes and root changes under way. */
+  private moving = 0;
 
   attach(nav: IonNav): void {
     this.nav = nav;
@@ -53,7 +52,7 @@ export class AppNavigation {
   }
 
   async setRoot(page: Type<unknown>, params?: PageParams): Promise<void> {
-    await (await this.stack()).setRoot(page, params);
+    await this.move((nav) => nav.setRoot(page, params));
   }
 
   async setNamedRoot(name: RootName, params?: PageParams): Promise<void> {
@@ -65,8 +64,22 @@ export class AppNavigation {
     return this.setNamedRoot('inicio');
   }
 
+  /** Resolves without pushing while another push or a root change is under way. */
   async push(page: Type<unknown>, params?: PageParams): Promise<void> {
-    await (await this.stack()).push(page, params);
+    if (this.moving > 0) {
+      console.debug('Cambio de pantalla en curso: se ignora otra apertura');
+      return;
+    }
+    await this.move((nav) => nav.push(page, params));
+  }
+
+  private async move(step: (nav: IonNav) => Promise<unknown>): Promise<void> {
+    this.moving++;
+    try {
+      await step(await this.stack());
+    } finally {
+      this.moving--;
+    }
   }
 
   async pop(): Promise<void> {

@@ -156,6 +156,8 @@ describe('SubcategoriaInternaPage search', () => {
 describe('SubcategoriaInternaPage favourites', () => {
   it.each([
     ['adding appends the nid as text', '["7"]', 'add', '1', '["7","1"]', true],
+    ['adding a nid already stored keeps the list as it was', '["1","7"]', 'add', '1', '["1","7"]', true],
+    ['adding a nid already stored as a number does not add it as text', '[7,1]', 'add', '1', '[7,1]', true],
     ['removing the only favourite writes "[]"', '["1"]', 'remove', '1', '[]', false],
     ['removing takes out every copy and keeps the others in order', '["2",1,"1","3"]', 'remove', '1', '["2","3"]', false],
     ['removing a nid not in the list still writes the list', '["2"]', 'remove', '1', '["2"]', false],
@@ -179,6 +181,25 @@ describe('SubcategoriaInternaPage favourites', () => {
     await tap(s, rowOf(s, '1'), 'Quitar de favoritos');
     expect(s.store.data.get('favoritos')).toBe('["2"]');
     expect(button(rowOf(s, '1'), 'Marcar como favorita')).not.toBeNull();
+  });
+
+  it.each([
+    ['two calls of addFavorite issued together', (s: Screen) => Promise.all([0, 1].map(() => s.page.addFavorite(s.page.preguntas()[0])))],
+    [
+      'two clicks on the heart before the screen redraws',
+      async (s: Screen) => {
+        const heart = button(rowOf(s, '1'), 'Marcar como favorita')!;
+        heart.click();
+        heart.click();
+        await settle();
+      },
+    ],
+  ])('a double tap on an empty heart stores the nid once: %s', async (_, doubleTap) => {
+    const s = await openQuestions({ store: { favoritos: '["3"]' } });
+    await doubleTap(s);
+    await stable(s.fixture);
+    expect(s.store.data.get('favoritos')).toBe('["3","1"]');
+    expect(button(rowOf(s, '1'), 'Quitar de favoritos')).not.toBeNull();
   });
 
   it('a favourite marked here is marked again when the category is opened anew', async () => {

@@ -52,19 +52,7 @@ export function parseFavorites(stored: string | null): unknown[] {
 @Component({
   selector: 'page-subcategoria-interna',
   host: { class: 'ion-page' },
-  imports: [
-    PageHeaderComponent,
-    IonContent,
-    IonSearchbar,
-    IonButton,
-    IonIcon,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonLabel,
-    IonFooter,
-    IonToolbar,
-  ],
+  imports: [PageHeaderComponent, IonContent, IonSearchbar, IonButton, IonIcon, IonList, IonListHeader, IonItem, IonLabel, IonFooter, IonToolbar],
   templateUrl: './subcategoria-interna.page.html',
   styleUrl: './subcategoria-interna.page.scss',
 })
@@ -127,8 +115,10 @@ export class SubcategoriaInternaPage implements OnInit {
     await this.navigation.openModal(HelperPage, { img: HELPER_IMAGE });
   }
 
+  /** Appends the question's nid unless the list already holds it, so a double tap stores it once. */
   addFavorite(q: PreguntaItem): Promise<void> {
-    return this.changeFavorites((list) => [...list, String(q.nid)]).then((written) => {
+    const nid = String(q.nid);
+    return this.changeFavorites((list) => (list.some((f) => String(f) === nid) ? list : [...list, nid])).then((written) => {
       if (!written) return;
       q.favorite = true;
       this.refresh();
