@@ -97,16 +97,38 @@ describe('ContentAudio: one playback', () => {
     expect([flags(items), overlays.lastAlert!.open, media.last!.released]).toEqual(ended ? ['', false, true] : ['uno', true, false]);
   });
 
-  it('a missing file ends by itself about one second after the start, with no message', async () => {
+  it.each([
+    ['with nothing playing', false],
+    ['while another item plays: its playback ends and its alert closes first', true],
+  ])('a file missing from the data directory plays nothing and shows "Audio no disponible" for one second, %s', async (_, another) => {
     const { play, items, media, clock, overlays } = await setup();
+    if (another) await play(items[0]);
+    const before = media.created.length;
+    const alertOpenAtNotice: boolean[] = [];
+    const loading = overlays.loading.bind(overlays);
+    overlays.loading = (text, duration) => {
+      alertOpenAtNotice.push(overlays.alerts.some((a) => a.open));
+      return loading(text, duration);
+    };
     const missing: Item = { name: 'perdida', audio: 'no-existe.ogg', playing: false };
-    await play(missing);
-    await clock.advance(999);
-    expect([missing.playing, overlays.lastAlert!.open]).toEqual([true, true]);
-    await clock.advance(1);
-    expect([missing.playing, overlays.lastAlert!.open, media.last!.released, clock.pending]).toEqual([false, false, true, 0]);
-    expect([overlays.alerts.length, overlays.toasts, overlays.loadings]).toEqual([1, [], []]);
-    expect(flags(items)).toBe('');
+    expect(await play(missing)).toBe(false);
+    expect(media.created).toHaveLength(before);
+    expect(overlays.alerts).toHaveLength(another ? 1 : 0);
+    expect(overlays.loadings.map((l) => [l.text, l.duration, l.spinner, l.open])).toEqual([['Audio no disponible', 1000, false, true]]);
+    expect(alertOpenAtNotice).toEqual([false]);
+    expect([flags([...items, missing]), media.created.every((m) => m.released)]).toEqual(['', true]);
+    await clock.advance(1000);
+    expect([overlays.loadings[0].open, clock.pending]).toEqual([false, 0]);
+  });
+
+  it('an item overtaken while its file is looked for shows no notice', async () => {
+    const { player, play, items, overlays } = await setup();
+    const missing: Item = { name: 'perdida', audio: 'no-existe.ogg', playing: false };
+    const first = player.playAudio(missing, 'perdida', items, () => undefined);
+    expect(await play(items[0])).toBe(true);
+    expect(await first).toBe(false);
+    expect(overlays.loadings).toEqual([]);
+    expect(flags(items)).toBe('uno');
   });
 
   it('is refused while a recording is under way, changing nothing', async () => {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import type { SharedAlert } from '../../providers/apidata/feedback';
+import { splitPath } from '../../platform/files/files';
 import { AudioProvider, type Playback } from '../../providers/audio/audio.provider';
 
 /** A question or vocabulary entry with a recorded audio: `audio` is a bare file name in the data directory. */
@@ -12,6 +13,9 @@ export interface PlayableItem {
 
 /** The only button of the alert shown while a content audio plays. */
 export const STOP_BUTTON = 'Detener';
+/** The timed notice shown in place of the alert when the item's audio file is not in the data directory. */
+export const MISSING_AUDIO_NOTICE = 'Audio no disponible';
+const NOTICE_MS = 1000;
 
 /** One content playback: what it plays, and the alert it opened. */
 interface Turn {
@@ -44,10 +48,13 @@ export function markupToText(markup: string | null | undefined): string {
  * and vocabulary screens.
  *
  * A playback runs from its start until the first of: the 1-second position poll answering a
- * position that rounds to 0 (the file ended, or could not be played: a missing file ends this way
- * about one second after the start, with no message), the closing of its alert (its "Detener"
- * button, a tap outside, the back key), `stopAudio`, or the start of another playback or of a
- * recording. Whatever ends it, only its own things are undone: its player stopped and released
+ * position that rounds to 0 (the file ended, or could not be played), the closing of its alert
+ * (its "Detener" button, a tap outside, the back key), `stopAudio`, or the start of another
+ * playback or of a recording. An item whose file is not in the data directory plays nothing and
+ * shows no alert: the playback under way ends, its alert closes, and then the notice
+ * "Audio no disponible" shows for one second. The file is looked for before the player is made:
+ * on the phone the player loads the file by its URL and cannot tell a missing file from one that
+ * failed, and the position poll learns of either only a second later. Whatever ends it, only its own things are undone: its player stopped and released
  * (by `AudioProvider`), its item's `playing` cleared, its own alert closed. A late position answer
  * or a late alert closing of an ended playback never reaches a newer one.
  */
@@ -56,7 +63,7 @@ export class ContentAudio {
   private readonly audio = inject(AudioProvider);
   private readonly apidata = inject(ApidataProvider);
   private current: Turn | null = null;
-  /** Bumped by every call of `playAudio`, so that a call still finding the data directory knows it was overtaken. */
+  /** Bumped by every call of `playAudio`, so that a call still looking for the data directory or the file knows it was overtaken. */
   private request = 0;
 
   /**
@@ -64,8 +71,9 @@ export class ContentAudio {
    * `text` (markup reduced to its text) as its sub-title and the button "Detener" covers the
    * screen. The `playing` flags of `list` are cleared first and the item's set. `changed` runs
    * after every change of a flag, for the screen to show it. Resolves true once the playback has
-   * started; false when nothing started: the item has no audio, a later call overtook this one,
-   * or a recording is under way (playback never disturbs a recording).
+   * started; false when nothing started: the item has no audio, its file is missing (once the
+   * notice is open), a later call overtook this one, or a recording is under way (playback never
+   * disturbs a recording).
    */
   async playAudio(item: PlayableItem, text: string, list: readonly PlayableItem[], changed: () => void): Promise<boolean> {
     if (!hasAudio(item)) return false;
@@ -77,7 +85,13 @@ export class ContentAudio {
       console.error('No se encontró el directorio de datos', err);
       return false;
     }
+    const file = splitPath(dir + item.audio);
+    const present = await this.audio.file.exists(file.dir, file.name);
     if (request !== this.request) return false;
+    if (!present) {
+      await this.notifyMissing(item);
+      return false;
+    }
     const turn: Turn = { item };
     // Ends the playback under way first: its own end clears its item's flag and closes its alert.
     const playback = this.audio.startPlayback(dir + item.audio, { by: 'position' }, () => this.ended(turn, changed));
@@ -99,6 +113,15 @@ export class ContentAudio {
     this.audio.stopPlayback();
     item.playing = false;
     changed();
+  }
+
+  /** Ends the playback under way and waits for its alert to close, so that the notice is not hidden under it. */
+  private async notifyMissing(item: PlayableItem): Promise<void> {
+    console.error('No existe el archivo de audio', item.audio);
+    const previous = this.current;
+    this.audio.stopPlayback();
+    await previous?.alert?.dismiss();
+    this.apidata.showLoadingProcess(MISSING_AUDIO_NOTICE, NOTICE_MS);
   }
 
   private ended(turn: Turn, changed: () => void): void {
