@@ -34,8 +34,16 @@ export interface DownloadOptions {
 }
 
 /**
+ * How long a download may receive nothing (before its answer, or between two pieces of its body)
+ * before it fails. Inactivity, not total time: a slow download on rural data that keeps arriving
+ * goes on however long it takes.
+ */
+export const DOWNLOAD_INACTIVITY_MS = 30_000;
+
+/**
  * Moves files between the app's data directory (files contract) and an HTTP server. The server's
- * certificate is verified as for every other request; no time limit of its own; nothing is retried.
+ * certificate is verified as for every other request; nothing is retried. An upload has no time
+ * limit of its own (its body's progress cannot be seen); a download has the inactivity limit.
  */
 export interface FileTransfer {
   /**
@@ -48,8 +56,10 @@ export interface FileTransfer {
   /**
    * GETs `url` and stores the whole body as the file `name` of `dir` (one path segment, checked
    * by the files contract before anything is sent), replacing a file of that name. Only a 2xx
-   * answer received to its end is stored: a network failure, a broken body or another status
-   * rejects with a `TransferError` and writes nothing. A failed write rejects with the files error.
+   * answer received to its end is stored: a network failure, a broken body, another status or
+   * `DOWNLOAD_INACTIVITY_MS` without receiving anything rejects with a `TransferError` (status 0,
+   * or the answer's status when it is not 2xx) and writes nothing, leaving an earlier file of that
+   * name as it was. A failed write rejects with the files error.
    */
   download(url: string, dir: string, name: string, options?: DownloadOptions): Promise<void>;
 }

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { CLOCK } from '../clock/clock';
+import { TestingClock } from '../clock/clock.testing';
 import { APP_FILES, FileNotFoundError } from '../files/files';
 import { TestingFiles } from '../files/files.testing';
 import { TransferError, type TransferProgress } from './transfer';
@@ -43,8 +45,21 @@ afterEach(async () => {
 
 function setup() {
   const files = new TestingFiles();
-  TestBed.configureTestingModule({ providers: [WebFileTransfer, { provide: APP_FILES, useValue: files }] });
-  return { transfer: TestBed.inject(WebFileTransfer), files, dir: TestingFiles.DATA_URL };
+  const clock = new TestingClock();
+  TestBed.configureTestingModule({
+    providers: [WebFileTransfer, { provide: APP_FILES, useValue: files }, { provide: CLOCK, useValue: clock }],
+  });
+  return { transfer: TestBed.inject(WebFileTransfer), files, clock, dir: TestingFiles.DATA_URL };
+}
+
+/** Whether the promise has settled yet, read at any moment. */
+function watch(promise: Promise<unknown>): { settled: boolean } {
+  const state = { settled: false };
+  promise.then(
+    () => (state.settled = true),
+    () => (state.settled = true),
+  );
+  return state;
 }
 
 /** Writes the body in pieces, each sent on its own turn so the client reads several chunks. */
@@ -154,6 +169,79 @@ describe('WebFileTransfer download', () => {
     expect(failure).toMatchObject({ status: 0 });
     expect(files.names()).toEqual([]);
     expect(reports).toEqual([{ loaded: 100, total: 1000 }]);
+  });
+
+  it.each([
+    [
+      'no answer comes',
+      (_res: ServerResponse) => undefined,
+      (received: Received[], _reports: TransferProgress[]) => received.length === 1,
+      [],
+    ],
+    [
+      'the body stops arriving',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': 1000 });
+        res.write(Buffer.alloc(100, 7));
+      },
+      (_received: Received[], reports: TransferProgress[]) => reports.length === 1,
+      [{ loaded: 100, total: 1000 }],
+    ],
+  ])('fails with status 0 after 30 s without receiving anything when %s, keeping an earlier file', async (_, answer, reached, expected) => {
+    let released = false;
+    const { base, received } = await startServer((_req, res) => {
+      res.on('close', () => (released = true));
+      answer(res);
+    });
+    const { transfer, files, clock, dir } = setup();
+    files.put('audios_translate.zip', 'anterior');
+    const reports: TransferProgress[] = [];
+
+    const result = transfer.download(`${base}/audios_translate.zip`, dir, 'audios_translate.zip', { onProgress: (p) => reports.push(p) });
+    result.catch(() => undefined);
+    const state = watch(result);
+    await vi.waitFor(() => expect(reached(received, reports)).toBe(true), { timeout: 2000, interval: 5 });
+    await clock.advance(29_999);
+    expect(state.settled).toBe(false);
+    await clock.advance(1);
+
+    const failure = await result.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransferError);
+    expect(failure).toMatchObject({ status: 0 });
+    expect(reports).toEqual(expected);
+    expect(files.names()).toEqual(['audios_translate.zip']);
+    expect(new TextDecoder().decode(files.files.get('/EXTERNAL/audios_translate.zip'))).toBe('anterior');
+    expect(clock.pending).toBe(0);
+    // The request is abandoned, not left open on the phone's connection.
+    await vi.waitFor(() => expect(released).toBe(true), { timeout: 2000, interval: 5 });
+  });
+
+  it('goes on with a slow body that keeps arriving, however long it takes in all', async () => {
+    const piece = (n: number) => Buffer.alloc(400, n);
+    let answer: ServerResponse | undefined;
+    const { base } = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': 1200 });
+      res.write(piece(1));
+      answer = res;
+    });
+    const { transfer, files, clock, dir } = setup();
+    const reports: TransferProgress[] = [];
+    const arrived = (n: number) => vi.waitFor(() => expect(reports).toHaveLength(n), { timeout: 2000, interval: 5 });
+
+    const result = transfer.download(`${base}/audios_translate.zip`, dir, 'audios_translate.zip', { onProgress: (p) => reports.push(p) });
+    const state = watch(result);
+    await arrived(1);
+    await clock.advance(29_000);
+    answer!.write(piece(2));
+    await arrived(2);
+    await clock.advance(29_000);
+    answer!.end(piece(3));
+    await result;
+
+    expect(state.settled).toBe(true);
+    expect(reports.map((p) => p.loaded)).toEqual([400, 800, 1200]);
+    expect(Buffer.from(files.files.get('/EXTERNAL/audios_translate.zip')!)).toEqual(Buffer.concat([piece(1), piece(2), piece(3)]));
+    expect(clock.pending).toBe(0);
   });
 
   it('fails with status 0 when nothing answers', async () => {

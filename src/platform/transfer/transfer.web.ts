@@ -1,17 +1,27 @@
 import { Injectable, inject } from '@angular/core';
+import { CLOCK, type Clock, type TimerHandle } from '../clock/clock';
 import { APP_FILES, blobBytes, checkFileName } from '../files/files';
-import { DownloadOptions, FileTransfer, TransferError, UploadOptions, UploadResult, isSuccess } from './transfer';
+import {
+  DOWNLOAD_INACTIVITY_MS,
+  DownloadOptions,
+  FileTransfer,
+  TransferError,
+  UploadOptions,
+  UploadResult,
+  isSuccess,
+} from './transfer';
 
 /**
  * Transfers with `fetch`. The upload writes its multipart body itself, byte for byte, rather than
  * through `FormData`: the form is then the same bytes on every engine and HTTP bridge, whatever
  * their `FormData` support (a `FormData` file part crossing runtimes can lose its file name). The
  * download reads the body as a stream to report progress and writes the file through the files
- * contract once the body is complete.
+ * contract once the body is complete, so a download cut short never leaves a truncated file.
  */
 @Injectable()
 export class WebFileTransfer implements FileTransfer {
   private readonly files = inject(APP_FILES);
+  private readonly clock = inject(CLOCK);
 
   async upload(url: string, dir: string, name: string, options: UploadOptions): Promise<UploadResult> {
     const content = await blobBytes(await this.files.readFile(dir, name));
@@ -25,9 +35,18 @@ export class WebFileTransfer implements FileTransfer {
 
   async download(url: string, dir: string, name: string, options: DownloadOptions = {}): Promise<void> {
     checkFileName(name);
-    const res = await send(url, { method: 'GET', headers: headerList(options.headers) });
-    if (!isSuccess(res.status)) throw new TransferError(url, res.status, await bodyText(url, res).catch(() => ''));
-    const chunks = await readBody(url, res, options.onProgress);
+    const idle = new Inactivity(this.clock, DOWNLOAD_INACTIVITY_MS);
+    let chunks: Uint8Array<ArrayBuffer>[];
+    try {
+      const res = await idle.race(send(url, { method: 'GET', headers: headerList(options.headers), signal: idle.signal }), url);
+      idle.alive();
+      if (!isSuccess(res.status)) {
+        throw new TransferError(url, res.status, await idle.race(bodyText(url, res), url).catch(() => ''));
+      }
+      chunks = await readBody(url, res, options.onProgress, idle);
+    } finally {
+      idle.stop();
+    }
     await this.files.writeFile(dir, name, new Blob(chunks));
   }
 }
@@ -90,7 +109,8 @@ function announcedLength(res: Response): number | null {
 async function readBody(
   url: string,
   res: Response,
-  onProgress?: DownloadOptions['onProgress'],
+  onProgress: DownloadOptions['onProgress'],
+  idle: Inactivity,
 ): Promise<Uint8Array<ArrayBuffer>[]> {
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   if (!res.body) return chunks;
@@ -99,8 +119,9 @@ async function readBody(
   const reader = res.body.getReader();
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await idle.race(reader.read(), url);
       if (done) break;
+      idle.alive();
       chunks.push(value);
       loaded += value.byteLength;
       // A compressed body arrives larger than its announced length: the total is then unknown.
@@ -111,4 +132,54 @@ async function readBody(
     throw new TransferError(url, 0, '', { cause: err });
   }
   return chunks;
+}
+
+/**
+ * Fails a transfer that receives nothing for `limit` ms: every sign of life (`alive`) starts the
+ * wait again. On expiry the request is aborted, so the connection is let go, and every step raced
+ * against it rejects with a `TransferError` of status 0, whether or not the engine honours the
+ * abort.
+ */
+class Inactivity {
+  private readonly controller = new AbortController();
+  private readonly expired: Promise<never>;
+  private expire!: (reason: Error) => void;
+  private timer?: TimerHandle;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly limit: number,
+  ) {
+    this.expired = new Promise<never>((_, reject) => (this.expire = reject));
+    this.expired.catch(() => undefined);
+    this.alive();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  alive(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(() => {
+      const reason = new Error(`Nada recibido en ${this.limit / 1000} s`);
+      this.expire(reason);
+      this.controller.abort(reason);
+    }, this.limit);
+  }
+
+  stop(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** The step's outcome, or the expiry if it comes first. */
+  race<T>(step: Promise<T>, url: string): Promise<T> {
+    return Promise.race([
+      step,
+      this.expired.catch((err: unknown) => {
+        throw new TransferError(url, 0, '', { cause: err });
+      }),
+    ]);
+  }
 }

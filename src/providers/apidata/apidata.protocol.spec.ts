@@ -1,5 +1,8 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpErrorResponse, HttpEventType, HttpHeaderResponse } from '@angular/common/http';
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { CLOCK } from '../../platform/clock/clock';
+import type { TestingClock } from '../../platform/clock/clock.testing';
 import { TransferError, type TransferProgress } from '../../platform/transfer/transfer';
 import type { AudioRecord } from '../audio/audio.records';
 import type { Suggestion } from '../database/database.types';
@@ -189,6 +192,101 @@ describe('token requests', () => {
     await expect(result).rejects.toBe('error');
     await new Promise((ok) => setTimeout(ok, 10));
     http.expectNone(url);
+  });
+});
+
+describe('a request that receives nothing', () => {
+  /** Whether the promise has settled yet, read at any moment. */
+  function watch(promise: Promise<unknown>): { settled: boolean } {
+    const state = { settled: false };
+    promise.then(
+      () => (state.settled = true),
+      () => (state.settled = true),
+    );
+    return state;
+  }
+
+  type Silent = [name: string, call: (api: ApidataProvider) => Promise<unknown>, answered: string[], silent: string | RegExp, rejection: 'network' | 'error'];
+  const silent: Silent[] = [
+    ...jsonRequests.map(([name, call, , url]): Silent => [name, call, [], url, 'network']),
+    ['getToken', (a) => a.getToken(), [], TOKEN_URL, 'network'],
+    ['getIdiomas', (a) => a.getIdiomas(), [], API + 'api/languages?_format=json', 'error'],
+    ['getNodeDrupal (token)', (a) => a.getNodeDrupal(691), [], TOKEN_URL, 'error'],
+    ['getNodeDrupal (node)', (a) => a.getNodeDrupal(691), [TOKEN_URL], API + 'node/691?_format=json', 'error'],
+    ['createSugerencia (token)', (a) => a.createSugerencia({ id: 1 } as Suggestion), [], TOKEN_URL, 'error'],
+    ['createSugerencia (node)', (a) => a.createSugerencia({ id: 1 } as Suggestion), [TOKEN_URL], API + 'node?_format=json', 'error'],
+  ];
+
+  it.each(silent)('%s fails as a failed request after 30 s without an answer, and is cancelled', async (_, call, answered, url, rejection) => {
+    const { api } = await setup();
+    const clock = TestBed.inject(CLOCK) as TestingClock;
+    const result = call(api);
+    const state = watch(result);
+    for (const earlier of answered) (await nextRequest(http, earlier)).flush('t');
+    const req = await nextRequest(http, url);
+
+    await clock.advance(29_999);
+    expect(state.settled).toBe(false);
+    expect(req.cancelled).toBe(false);
+
+    await clock.advance(1);
+    expect(state.settled).toBe(true);
+    expect(req.cancelled).toBe(true);
+    const reason = await result.catch((e: unknown) => e);
+    if (rejection === 'error') expect(reason).toBe('error');
+    else expect(reason).toMatchObject({ name: 'HttpErrorResponse', status: 0 });
+    expect(reason instanceof HttpErrorResponse).toBe(rejection === 'network');
+  });
+
+  it('a slow answer that keeps arriving goes on past 30 s, and leaves no timer behind', async () => {
+    const { api } = await setup();
+    const clock = TestBed.inject(CLOCK) as TestingClock;
+    const timersBefore = clock.pending;
+    const result = api.fetchPreguntas();
+    const state = watch(result);
+    const req = await nextRequest(http, API + 'qu-ay/api/preguntas?_format=json');
+
+    await clock.advance(25_000);
+    req.event(new HttpHeaderResponse({ status: 200, statusText: 'OK' }));
+    await clock.advance(25_000);
+    req.event({ type: HttpEventType.DownloadProgress, loaded: 1000, total: 4000 });
+    await clock.advance(25_000);
+    req.event({ type: HttpEventType.DownloadProgress, loaded: 2000, total: 4000 });
+    await clock.advance(29_999);
+    expect(state.settled).toBe(false);
+    req.flush('[{"nid":"1"}]');
+
+    await expect(result).resolves.toEqual([{ nid: '1' }]);
+    expect(clock.pending).toBe(timersBefore);
+  });
+
+  it('a body that stops arriving fails 30 s after its last piece', async () => {
+    const { api } = await setup();
+    const clock = TestBed.inject(CLOCK) as TestingClock;
+    const result = api.getAplicaciones();
+    const state = watch(result);
+    const req = await nextRequest(http, TEST_SETTINGS.apiAplicaciones);
+    await clock.advance(10_000);
+    req.event({ type: HttpEventType.DownloadProgress, loaded: 10 });
+    await clock.advance(29_999);
+    expect(state.settled).toBe(false);
+    await clock.advance(1);
+    await expect(result).rejects.toMatchObject({ status: 0 });
+    expect(req.cancelled).toBe(true);
+  });
+
+  it.each([
+    ['answered', (req: TestRequest) => req.flush('[]')],
+    ['failed', (req: TestRequest) => req.error(new ProgressEvent('error'))],
+  ])('a request %s in time leaves no timer behind', async (_, settleIt) => {
+    const { api } = await setup();
+    const clock = TestBed.inject(CLOCK) as TestingClock;
+    const timersBefore = clock.pending;
+    const result = api.fetchDiccionario();
+    result.catch(() => undefined);
+    settleIt(await nextRequest(http, API + 'qu-ay/api/diccionario?_format=json'));
+    await result.catch(() => undefined);
+    expect(clock.pending).toBe(timersBefore);
   });
 });
 

@@ -1,7 +1,7 @@
-import { HttpClient, type HttpHeaders, type HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpEventType, type HttpHeaders, type HttpResponse } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { ANALYTICS_TRACKER } from '../../platform/analytics/analytics';
+import { CLOCK, type TimerHandle } from '../../platform/clock/clock';
 import { APP_FILES, type AppFiles } from '../../platform/files/files';
 import { OVERLAYS } from '../../platform/overlays/overlays';
 import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
@@ -66,6 +66,14 @@ export interface SuggestionForm {
 /** The rejection of `getNodeDrupal`, `createSugerencia` and `getIdiomas`. */
 export const REQUEST_FAILED = 'error';
 
+/**
+ * How long a server request may go without receiving anything: before its answer starts, or
+ * between two pieces of its body. On rural data a request can hang with no error at all; past
+ * this it fails as a network failure, so no chain waits for ever, while a slow answer that keeps
+ * arriving goes on.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 /** The tables `truncateTable` may empty; a name from anywhere else never reaches SQL. */
 const TRUNCATABLE = {
   config: 'DROP TABLE IF EXISTS config',
@@ -88,8 +96,9 @@ export type ScreenStoreKey = 'favoritos' | 'audios_aceptacion';
  * The API service shared by every screen: server requests, content queries and the feedback kit.
  *
  * Server requests complete once with their answer or fail once: a network failure, a status
- * outside 2xx, or an answer that does not parse where JSON is read. Nothing is retried and nothing
- * a server answers is written to the database here.
+ * outside 2xx, an answer that does not parse where JSON is read, or `REQUEST_TIMEOUT_MS` without
+ * receiving anything (an `HttpErrorResponse` of status 0, as a network failure; the request is
+ * cancelled). Nothing is retried and nothing a server answers is written to the database here.
  */
 @Injectable({ providedIn: 'root' })
 export class ApidataProvider {
@@ -100,6 +109,7 @@ export class ApidataProvider {
   private readonly usuario = inject(UsuarioProvider);
   private readonly settings = inject(API_SETTINGS);
   private readonly injector = inject(Injector);
+  private readonly clock = inject(CLOCK);
 
   /** The loading overlay most recently opened by `showLoadingProcess`. */
   preloader: Preloader | null = null;
@@ -413,7 +423,50 @@ export class ApidataProvider {
     token?: string,
   ): Promise<HttpResponse<string>> {
     const headers: HttpHeaders = headerSet(set, this.settings.api_auth, token);
-    return firstValueFrom(this.http.request(method, url, { body, headers, observe: 'response', responseType: 'text' }));
+    const events = this.http.request(method, url, {
+      body,
+      headers,
+      observe: 'events',
+      reportProgress: true,
+      responseType: 'text',
+    });
+    return new Promise((resolve, reject) => {
+      let timer: TimerHandle | undefined;
+      let answered = false;
+      const wait = () => {
+        this.clock.clearTimeout(timer);
+        timer = this.clock.setTimeout(() => {
+          subscription.unsubscribe();
+          reject(
+            new HttpErrorResponse({
+              error: new Error(`Nada recibido del servidor en ${REQUEST_TIMEOUT_MS / 1000} s`),
+              status: 0,
+              statusText: 'Sin respuesta',
+              url,
+            }),
+          );
+        }, REQUEST_TIMEOUT_MS);
+      };
+      const end = () => {
+        answered = true;
+        this.clock.clearTimeout(timer);
+      };
+      const subscription = events.subscribe({
+        next: (event) => {
+          if (event.type === HttpEventType.Response) {
+            end();
+            resolve(event);
+          } else if (event.type === HttpEventType.ResponseHeader || event.type === HttpEventType.DownloadProgress) {
+            wait();
+          }
+        },
+        error: (err: unknown) => {
+          end();
+          reject(err);
+        },
+      });
+      if (!answered) wait();
+    });
   }
 
   private async json(method: 'GET' | 'POST', url: string, set: HeaderSet, body: unknown = null): Promise<unknown> {
