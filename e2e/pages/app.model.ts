@@ -47,6 +47,42 @@ export class SeedHarness {
     }, user);
   }
 
+  /**
+   * Overwrites the app's database file in the browser's private storage with bytes that are not
+   * a database, as a file broken by the phone would be. The SQLite pool keeps each file under an
+   * opaque name, with a header of its own (the file's name at its start) in the first 4096 bytes
+   * and the database after it: the header stays, the database goes. Call it from this page before
+   * anything here uses the database; it waits until no other page holds the file.
+   */
+  async damageDatabase(): Promise<void> {
+    await expect
+      .poll(
+        () =>
+          this.page.evaluate(async () => {
+            const root = await navigator.storage.getDirectory();
+            const pool = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+            for await (const handle of (pool as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+              if (handle.kind !== 'file') continue;
+              const file = await (handle as FileSystemFileHandle).getFile();
+              const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+              const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+              if (name !== '/velmora_app.db' || file.size <= 4096) continue;
+              try {
+                const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
+                await writable.write({ type: 'write', position: 4096, data: new TextEncoder().encode('Esto no es una base de datos. '.repeat(400)) });
+                await writable.close();
+                return 'dañada';
+              } catch (err) {
+                return `ocupada: ${String(err)}`;
+              }
+            }
+            return 'sin base de datos';
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe('dañada');
+  }
+
   async sql(statement: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
     return this.page.evaluate(([s, p]) => (window as unknown as { velmora: Velmora }).velmora.sql(s as string, p as unknown[]), [
       statement,
@@ -94,6 +130,10 @@ export class AppShell {
 
   startupError() {
     return this.page.getByRole('alert').filter({ hasText: 'No se pudo iniciar Velmora' });
+  }
+
+  startupButton(name: 'Reintentar' | 'Empezar de nuevo') {
+    return this.startupError().getByRole('button', { name });
   }
 
   async keyValue(key: string): Promise<string | null> {

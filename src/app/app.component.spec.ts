@@ -105,12 +105,95 @@ describe('MyApp start-up', () => {
     const { app, nav, lifecycle, overlays, engine } = await start({ prepare: async (e) => breakIt(e) });
     expect(lifecycle.splashVisible).toBe(false);
     expect(app.startupError()).toBe(message);
+    expect(app.startupRemedy()).toBe('retry');
     expect(nav.roots).toEqual([]);
     expect(overlays.openLoadings).toEqual([]);
     engine.setLocked(false);
     await app.retry();
     expect(app.startupError()).toBeNull();
     expect(nav.roots).toEqual([RegisterPage]);
+  });
+});
+
+describe('MyApp with data that cannot be read', () => {
+  const DAMAGED =
+    'Los datos de Velmora en este teléfono están dañados y no se pueden leer. Pulse «Empezar de nuevo» para borrarlos y volver al registro.';
+  const notADatabase = (e: TestingSqlEngine) => e.replaceFile(new TextEncoder().encode('Esto no es una base de datos. '.repeat(200)));
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  it.each([
+    ['the file is not a database', async (e: TestingSqlEngine) => notADatabase(e)],
+    [
+      'a stored worker\'s data is not a database',
+      async (e: TestingSqlEngine, db: DatabaseProvider) => {
+        await (await withUser('true'))(e, db);
+        notADatabase(e);
+      },
+    ],
+    ['config reads as damaged', async (e: TestingSqlEngine) => e.failNextStatement('FROM config', new SqlError('DATABASE_DAMAGED', 'dañada (prueba)'))],
+  ])('when %s, start-up says the data is damaged and offers to start again, not to retry', async (_, prepare) => {
+    const { app, nav, lifecycle } = await start({ prepare });
+    expect(lifecycle.splashVisible).toBe(false);
+    expect(app.startupError()).toBe(DAMAGED);
+    expect(app.startupRemedy()).toBe('startAgain');
+    expect(nav.roots).toEqual([]);
+  });
+
+  it('«Empezar de nuevo» asks first; Cancelar leaves the panel and the data as they were', async () => {
+    const { app, overlays, nav, files } = await start({ prepare: async (e) => notADatabase(e), files: ['audio_1766000000000.wav'] });
+    await app.startAgain();
+    const alert = overlays.lastAlert!;
+    expect(alert.options.title).toBe('¿Empezar de nuevo?');
+    expect(alert.options.message).toBe(
+      'Se borrarán los datos de Velmora en este teléfono, también las grabaciones, y la aplicación volverá al registro de usuario.',
+    );
+    expect(alert.options.buttons.map((b) => b.text)).toEqual(['Cancelar', 'Borrar y empezar']);
+    alert.tap('Cancelar');
+    await settle();
+    expect(app.startupError()).toBe(DAMAGED);
+    expect(nav.roots).toEqual([]);
+    expect(files.names()).toContain('audio_1766000000000.wav');
+  });
+
+  it('confirmed, it runs the Reset: a new database, no recordings, registration with the menu entries ready', async () => {
+    const { app, overlays, nav, clock, db, files, usuario } = await start({
+      prepare: async (e) => notADatabase(e),
+      files: ['audio_1766000000000.wav', 'p1.mp3'],
+    });
+    await app.startAgain();
+    overlays.lastAlert!.tap('Borrar y empezar');
+    await settle();
+    const overlay = overlays.loadings.at(-1)!;
+    expect(overlay.text).toBe('Reseteando aplicación...');
+    await clock.advance(2500);
+    await settle();
+
+    expect(overlay.open).toBe(false);
+    expect(app.startupError()).toBeNull();
+    expect(nav.roots).toEqual([RegisterPage]);
+    expect(usuario.currentUser()).toBeNull();
+    expect(app.pages().map((p) => p.title)).toContain('Reset');
+    expect(files.names()).toEqual(['p1.mp3']);
+    const handle = await db.openDB();
+    const tables = await handle.executeSql("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'", []);
+    expect(tables.rows[0]['n']).toBe(9);
+    expect((await handle.executeSql('SELECT COUNT(*) AS n FROM users', [])).rows[0]['n']).toBe(0);
+  });
+
+  it('a start again that cannot delete the database says so and stays on the panel', async () => {
+    const { app, overlays, nav, engine } = await start({ prepare: async (e) => notADatabase(e) });
+    engine.failNextDelete(new SqlError('SQL_ERROR', 'disco'));
+    await app.startAgain();
+    overlays.lastAlert!.tap('Borrar y empezar');
+    await settle();
+    expect(overlays.openLoadings).toEqual([]);
+    expect(overlays.lastAlert!.options.message).toBe('No se pudo resetear la aplicación: sus datos siguen como estaban. Inténtelo de nuevo.');
+    expect(app.startupError()).toBe(DAMAGED);
+    expect(app.startupRemedy()).toBe('startAgain');
+    expect(nav.roots).toEqual([]);
   });
 });
 

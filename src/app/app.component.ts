@@ -20,7 +20,7 @@ import { APP_LIFECYCLE } from '../platform/lifecycle/lifecycle';
 import { CLOCK } from '../platform/clock/clock';
 import { KEY_VALUE_STORE } from '../platform/key-value/key-value';
 import { OVERLAYS } from '../platform/overlays/overlays';
-import { isDatabaseLockedError } from '../platform/sql/sql';
+import { isDatabaseDamagedError, isDatabaseLockedError } from '../platform/sql/sql';
 import { DatabaseProvider } from '../providers/database/database.provider';
 import { UsuarioProvider } from '../providers/usuario/usuario.provider';
 import { ApidataProvider } from '../providers/apidata/apidata.provider';
@@ -42,9 +42,17 @@ export const STARTUP_MESSAGES = {
     'Velmora ya está abierta en otra pestaña o ventana de este navegador. Ciérrela y pulse «Reintentar».',
   database:
     'No se pudo abrir la base de datos de la aplicación. Pulse «Reintentar»; si el problema continúa, libere espacio en el teléfono y vuelva a abrir Velmora.',
+  damaged:
+    'Los datos de Velmora en este teléfono están dañados y no se pueden leer. Pulse «Empezar de nuevo» para borrarlos y volver al registro.',
   users: 'No se pudieron leer los datos del usuario registrado. Pulse «Reintentar».',
   reset: 'No se pudo resetear la aplicación: sus datos siguen como estaban. Inténtelo de nuevo.',
 } as const;
+
+/**
+ * What the start-up error panel offers: trying again, or (for data that cannot be read, where
+ * trying again would fail the same way for ever) the Reset procedure.
+ */
+export type StartupRemedy = 'retry' | 'startAgain';
 
 /** The root component: start-up, the side menu, the navigation stack, Reset and exit. */
 @Component({
@@ -70,8 +78,9 @@ export class MyApp implements AfterViewInit {
   rootPage: Type<unknown> | null = null;
   readonly showMenu = signal(false);
   readonly pages = signal<MenuItem[]>([]);
-  /** A start-up failure shown in place of the screens, with a retry button. */
+  /** A start-up failure shown in place of the screens, with the button of `startupRemedy`. */
   readonly startupError = signal<string | null>(null);
+  readonly startupRemedy = signal<StartupRemedy>('retry');
   readonly currentUser = this.usuario.currentUser;
   /** Settles when start-up has chosen the first screen or shown its error. */
   readonly started: Promise<void>;
@@ -110,7 +119,8 @@ export class MyApp implements AfterViewInit {
       if (config.rows.length === 0) await db.executeSql('INSERT INTO config (first_time) VALUES (?)', [0]);
     } catch (err) {
       console.error('No se pudo leer la configuración inicial', err);
-      await this.failStartup(isDatabaseLockedError(err) ? STARTUP_MESSAGES.locked : STARTUP_MESSAGES.database);
+      if (isDatabaseDamagedError(err)) await this.failStartup(STARTUP_MESSAGES.damaged, 'startAgain');
+      else await this.failStartup(isDatabaseLockedError(err) ? STARTUP_MESSAGES.locked : STARTUP_MESSAGES.database);
       return;
     }
     await this.openInitialPage();
@@ -124,6 +134,10 @@ export class MyApp implements AfterViewInit {
       users = await this.usuario.getAllUsers();
     } catch (err) {
       console.error('No se pudieron leer los usuarios', err);
+      if (isDatabaseDamagedError(err)) {
+        await this.failStartup(STARTUP_MESSAGES.damaged, 'startAgain');
+        return;
+      }
     }
     if (!users) {
       await this.failStartup(STARTUP_MESSAGES.users);
@@ -192,6 +206,22 @@ export class MyApp implements AfterViewInit {
     });
   }
 
+  /**
+   * The remedy for data that cannot be read: the Reset procedure, after asking, since it deletes
+   * whatever the phone still holds (the recordings too).
+   */
+  async startAgain(): Promise<void> {
+    await this.overlays.alert({
+      title: '¿Empezar de nuevo?',
+      message:
+        'Se borrarán los datos de Velmora en este teléfono, también las grabaciones, y la aplicación volverá al registro de usuario.',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Borrar y empezar', handler: () => void this.resetConfirmed() },
+      ],
+    });
+  }
+
   async resetConfirmed(): Promise<void> {
     const overlay = this.apidata.showLoadingProcess('Reseteando aplicación...');
     try {
@@ -208,6 +238,10 @@ export class MyApp implements AfterViewInit {
     await overlay.dismiss();
     this.usuario.currentUser.set(null);
     this.showMenu.set(true);
+    // Reached from the start-up error panel too, where start-up stopped before the menu.
+    this.setMenuItems();
+    this.startupError.set(null);
+    this.startupRemedy.set('retry');
     await this.setRoot(RegisterPage);
   }
 
@@ -216,8 +250,9 @@ export class MyApp implements AfterViewInit {
     await this.initializeApp();
   }
 
-  private async failStartup(message: string): Promise<void> {
+  private async failStartup(message: string, remedy: StartupRemedy = 'retry'): Promise<void> {
     await this.lifecycle.hideSplash().catch(() => undefined);
+    this.startupRemedy.set(remedy);
     this.startupError.set(message);
   }
 

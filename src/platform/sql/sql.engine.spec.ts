@@ -1,5 +1,5 @@
-import type { SqlHandle } from './sql';
-import { SqlError, isDatabaseLockedError } from './sql.error';
+import type { SqlHandle, SqlValue } from './sql';
+import { SqlError, isDatabaseDamagedError, isDatabaseLockedError, toSqlError } from './sql.error';
 import { TestingSqlEngine } from './sql.testing';
 
 const NAME = 'velmora_app.db';
@@ -131,5 +131,66 @@ describe('SqlQueue on SQLite', () => {
 
   it('rejects a second database name: the engine holds one database', async () => {
     await expect(engine.open('other.db')).rejects.toBeInstanceOf(SqlError);
+  });
+});
+
+describe('a database file SQLite cannot read', () => {
+  /** The file of a database whose table `t` fills several pages. */
+  async function fileWithRows(): Promise<Uint8Array> {
+    const source = new TestingSqlEngine();
+    const db = await source.open(NAME);
+    await db.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
+    await db.sqlBatch(Array.from({ length: 200 }, (_, i): [string, SqlValue[]] => ['INSERT INTO t (name) VALUES (?)', [`fila ${i}`.padEnd(60)]]));
+    return source.fileBytes();
+  }
+
+  function overwritten(file: Uint8Array, from: number, to: number): Uint8Array {
+    const bytes = file.slice();
+    bytes.fill(0xab, from, to);
+    return bytes;
+  }
+
+  it.each([
+    ['a file that is not a database', async () => new TextEncoder().encode('Esto no es una base de datos. '.repeat(300)), 'file is not a database'],
+    ['a database cut short inside its header', async () => (await fileWithRows()).slice(0, 100), 'database disk image is malformed'],
+    ['a database whose first page is overwritten', async () => overwritten(await fileWithRows(), 100, 4096), 'database disk image is malformed'],
+  ])('%s fails every open as damaged, not locked, until the file is deleted', async (_, file, sqliteText) => {
+    const engine = new TestingSqlEngine();
+    engine.replaceFile(await file());
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const failure = await engine.open(NAME).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ name: 'SqlError', code: 'DATABASE_DAMAGED' });
+      expect((failure as SqlError).message).toContain(sqliteText);
+      expect([isDatabaseDamagedError(failure), isDatabaseLockedError(failure)]).toEqual([true, false]);
+    }
+    await engine.deleteDatabase(NAME);
+    const db = await engine.open(NAME);
+    expect(await values(db, 'SELECT count(*) FROM sqlite_schema')).toEqual([0]);
+  });
+
+  it('damage further into the file lets the open pass; the statement that meets it fails as damaged', async () => {
+    const file = await fileWithRows();
+    const engine = new TestingSqlEngine();
+    engine.replaceFile(file);
+    expect(await values(await engine.open(NAME), 'SELECT count(*) FROM t')).toEqual([200]);
+
+    engine.replaceFile(overwritten(file, file.length - 4096, file.length));
+    const db = await engine.open(NAME);
+    expect(await values(db, 'SELECT count(*) FROM t')).toEqual([200]);
+    const failure = await db.executeSql('SELECT max(length(name)) FROM t').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'DATABASE_DAMAGED' });
+    expect(isDatabaseDamagedError(failure)).toBe(true);
+  });
+
+  it.each([
+    ['SQLITE_NOTADB: sqlite3 result code 26: file is not a database', 'DATABASE_DAMAGED'],
+    ['SQLITE_CORRUPT: sqlite3 result code 11: database disk image is malformed', 'DATABASE_DAMAGED'],
+    ['SQLITE_CORRUPT_INDEX: sqlite3 result code 779: database disk image is malformed', 'DATABASE_DAMAGED'],
+    ['SQLITE_CONSTRAINT_UNIQUE: sqlite3 result code 2067: UNIQUE constraint failed: t.name', 'SQLITE_CONSTRAINT_UNIQUE'],
+    ['SQLITE_FULL: sqlite3 result code 13: database or disk is full', 'SQLITE_FULL'],
+    ['SQLITE_CANTOPEN: sqlite3 result code 14: unable to open database file', 'SQLITE_CANTOPEN'],
+    ['no such table: t', 'SQL_ERROR'],
+  ])('a failure "%s" has the code %s', (message, code) => {
+    expect(toSqlError(new Error(message)).code).toBe(code);
   });
 });

@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlBatchStatement, SqlResultSet, SqlValue } from './sql';
-import { SqlError, toSqlError } from './sql.error';
+import { SqlError, isDatabaseDamagedError, sqliteErrorCode, toSqlError } from './sql.error';
 
 /**
  * The queue of one database, shared by the worker and the in-memory engine of the tests.
@@ -108,7 +108,15 @@ export class SqlQueue {
     const { db, sqlite3 } = await this.store.open(this.name);
     if (this.connection?.db !== db) {
       this.connection?.release();
-      this.connection = new Connection(db, sqlite3);
+      this.connection = undefined;
+      const connection = new Connection(db, sqlite3);
+      try {
+        connection.checkReadable();
+      } catch (err) {
+        connection.release();
+        throw err;
+      }
+      this.connection = connection;
     }
     return this.connection;
   }
@@ -244,6 +252,20 @@ class Connection {
     }
   }
 
+  /**
+   * SQLite opens a file without reading it: a file that is not a database would otherwise pass
+   * the open and fail every statement. Reading the schema reads the file's header and first page.
+   */
+  checkReadable(): void {
+    try {
+      this.rows('SELECT count(*) FROM sqlite_schema', []);
+    } catch (err) {
+      const error = toSqlError(err);
+      if (!isDatabaseDamagedError(error)) throw error;
+      throw new SqlError('DATABASE_DAMAGED', `La base de datos está dañada y no se puede leer: ${error.message}`);
+    }
+  }
+
   /** Runs a parameterless control statement; yields its error instead of throwing. */
   control(sql: string): SqlError | undefined {
     try {
@@ -252,7 +274,7 @@ class Connection {
       this.native.sqlite3_reset(pointer);
       if (rc === SQLITE_DONE) return undefined;
       const { capi } = this.sqlite3;
-      return new SqlError(capi.sqlite3_js_rc_str(capi.sqlite3_extended_errcode(this.pointer)) as `SQLITE_${string}`, `${sql}: ${capi.sqlite3_errmsg(this.pointer)}`);
+      return new SqlError(sqliteErrorCode(capi.sqlite3_js_rc_str(capi.sqlite3_extended_errcode(this.pointer))), `${sql}: ${capi.sqlite3_errmsg(this.pointer)}`);
     } catch (err) {
       return toSqlError(err);
     }

@@ -24,6 +24,8 @@ function loadSqlite(): Promise<Sqlite3Static> {
  */
 export class TestingSqlEngine implements SqlEngine {
   private db?: Database;
+  /** The bytes the database file holds when next opened, as set by `replaceFile`. */
+  private file?: Uint8Array;
   private readonly openFailures: unknown[] = [];
   private readonly deleteFailures: unknown[] = [];
   private readonly statementFailures: { match: string | RegExp; error: unknown; skip: number }[] = [];
@@ -34,7 +36,7 @@ export class TestingSqlEngine implements SqlEngine {
     {
       open: async () => {
         const sqlite3 = await loadSqlite();
-        this.db ??= new sqlite3.oo1.DB(':memory:');
+        this.db ??= databaseOf(sqlite3, this.file);
         return { db: this.db, sqlite3 };
       },
       remove: async () => {
@@ -42,6 +44,7 @@ export class TestingSqlEngine implements SqlEngine {
         if (failure !== undefined) throw failure;
         this.db?.close();
         this.db = undefined;
+        this.file = undefined;
       },
     },
     { beforeStatement: (sql) => this.checkStatement(sql) },
@@ -86,6 +89,24 @@ export class TestingSqlEngine implements SqlEngine {
     this.statementFailures.push({ match, error, skip });
   }
 
+  /**
+   * The database file holds `bytes` from now on, as a file overwritten or cut short would: the
+   * database open until now is dropped and the next request opens these bytes. `deleteDatabase`
+   * removes them. Between requests only.
+   */
+  replaceFile(bytes: Uint8Array): void {
+    this.db?.close();
+    this.db = undefined;
+    // A copy in this realm's Uint8Array: the wasm heap refuses typed arrays of another (jsdom's).
+    this.file = new Uint8Array(bytes);
+  }
+
+  /** The bytes of the database file as it stands (empty before the first open). */
+  async fileBytes(): Promise<Uint8Array> {
+    const sqlite3 = await loadSqlite();
+    return this.db ? sqlite3.capi.sqlite3_js_db_export(this.db) : new Uint8Array();
+  }
+
   /** While set, `open` and `deleteDatabase` fail as when another tab holds the database. */
   setLocked(locked: boolean): void {
     this.locked = locked;
@@ -118,6 +139,17 @@ export class TestingSqlEngine implements SqlEngine {
     }
     throw this.statementFailures.splice(i, 1)[0].error;
   }
+}
+
+/** An in-memory database, holding `file` when given (SQLite reads it only when first used). */
+function databaseOf(sqlite3: Sqlite3Static, file?: Uint8Array): Database {
+  const db = new sqlite3.oo1.DB(':memory:');
+  if (file && file.length > 0) {
+    const { capi, wasm } = sqlite3;
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    db.checkRc(capi.sqlite3_deserialize(db, 'main', wasm.allocFromTypedArray(file), file.length, file.length, flags));
+  }
+  return db;
 }
 
 function lockedError(): SqlError {

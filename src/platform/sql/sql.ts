@@ -29,7 +29,10 @@ export interface SqlHandle {
 export interface SqlEngine {
   /**
    * Opens (creating when missing) the named database. Only one database exists per engine.
-   * Rejects with a `SqlError` of code `DATABASE_LOCKED` while another tab holds the database.
+   * Rejects with a `SqlError` of code `DATABASE_LOCKED` while another tab holds the database, and
+   * of code `DATABASE_DAMAGED` when the file is not a database SQLite can read (every later open
+   * and statement fails so too, until `deleteDatabase`). A statement that meets damage further
+   * into the file fails with `DATABASE_DAMAGED` as well.
    */
   open(name: string): Promise<SqlHandle>;
   /**
@@ -41,4 +44,4 @@ export interface SqlEngine {
 
 export const SQL_ENGINE = new InjectionToken<SqlEngine>('SQL_ENGINE');
 
-export { SqlError, isDatabaseLockedError, type SqlErrorCode } from './sql.error';
+export { SqlError, isDatabaseDamagedError, isDatabaseLockedError, type SqlErrorCode } from './sql.error';
