@@ -17,6 +17,8 @@ test.describe('the consultation guide', () => {
     await expect(categorias.names()).toHaveText(['Historia clínica', 'Anamnesis', 'Examen físico', 'Indicaciones y seguimiento']);
     await expect(categorias.picture('Anamnesis')).toHaveAttribute('src', /categorias\/c\.jpg$/);
     if (shots) await page.screenshot({ path: `${shots}/categorias.png` });
+    // Material mode would show every button's text in capitals; the app's read as written.
+    expect(await categorias.screen().locator('ion-toolbar ion-button', { hasText: 'Buscar' }).innerText()).toBe('Buscar');
 
     await categorias.open('Anamnesis');
     const interna = new CategoriaInternaModel(page);
@@ -56,6 +58,7 @@ test.describe('the consultation guide', () => {
     // Playing shows the question's text; "Detener" stops it.
     await preguntas.play('¿Le duele todo el tiempo?');
     await expect(preguntas.playingAlert()).toContainText('¿Le duele todo el tiempo?');
+    expect(await preguntas.playingAlert().getByRole('button', { name: 'Detener' }).innerText()).toBe('Detener');
     if (shots) await page.screenshot({ path: `${shots}/reproduciendo.png` });
     await preguntas.detener();
     await expect(preguntas.stopButton('¿Le duele todo el tiempo?')).toHaveCount(0);

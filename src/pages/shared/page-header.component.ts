@@ -5,7 +5,8 @@ import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolb
  * The title bar of a screen: the side-menu button at the root of the stack, the back button in
  * its place when pushed, then the title; buttons projected with `slot="end"` go at the right.
  * Ionic marks a pushed page with `can-go-back`; its own rule for that expects `ion-header` as the
- * page's direct child, which this wrapper is not, so the rule is restated here.
+ * page's direct child, which this wrapper is not, so the rule is restated here. A long title
+ * wraps onto further lines, and the bar grows with it.
  */
 @Component({
   selector: 'app-page-header',
@@ -19,7 +20,9 @@ import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolb
             <ion-menu-button />
           </ion-buttons>
         }
-        <ion-title>{{ title() }}</ion-title>
+        <ion-title>
+          <span class="title-text">{{ title() }}</span>
+        </ion-title>
         <ng-content />
       </ion-toolbar>
     </ion-header>
@@ -33,6 +36,14 @@ import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolb
     }
     :host-context(.can-go-back) ion-menu-button {
       display: none;
+    }
+    /* Ionic cuts a long title to one line ending in "…"; the text breaks into lines instead. */
+    .title-text {
+      display: block;
+      white-space: normal;
+      overflow-wrap: anywhere;
+      line-height: 1.2;
+      padding: 6px 0;
     }
   `,
 })
