@@ -110,7 +110,12 @@ async function seed(page, { dictionary, questions }) {
       };
       await Promise.all([
         ...inserts('dictionary', ['nid', 'pregunta', 'audio', 'descripcion', 'changed'], dictionary, 400),
-        ...inserts('questions', ['nid', 'pregunta', 'audio', 'imagen', 'categoria', 'categoria_tid', 'descripcion', 'orden', 'changed'], questions, 200),
+        ...inserts(
+          'questions',
+          ['nid', 'pregunta', 'audio', 'imagen', 'categoria', 'categoria_tid', 'descripcion', 'orden', 'changed'],
+          questions,
+          200,
+        ),
       ]);
       const [{ n }] = await v.sql('SELECT (SELECT COUNT(*) FROM dictionary) + (SELECT COUNT(*) FROM questions) AS n');
       return n;
@@ -227,7 +232,7 @@ function measureScroll(page, steps, jumps) {
       document.addEventListener('ionScroll', start, true);
       window.addEventListener('ionScroll', stop);
       let seed = 7;
-      const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+      const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
       for (let f = 0; f < steps * 0.6; f++) {
         scroller.scrollTop += 35;
         await settle();
@@ -297,7 +302,10 @@ try {
 await buildHarness();
 const web = await startStaticServer({ dir: join(out, 'browser'), port: 0, mounts: { '/harness/': join(root, 'dist', 'harness') } });
 const appUrl = `http://127.0.0.1:${web.address().port}/`;
-const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+const browser = await chromium.launch({
+  executablePath: ensureChromium(),
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
 
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, locale: 'es-PE' });
@@ -332,7 +340,10 @@ try {
   check(scroll.mismatches === 0, `the badge showed the letter of the entries 61–74 px from the top after every event (${scroll.mismatches} wrong)`);
   check(scroll.uncovered === 0, `the rows in the page covered the screen after every event (${scroll.uncovered} gaps)`);
   check(scroll.drifts === 0, `scrolling up through rows not yet measured, the rows on screen moved by the step alone (${scroll.drifts} jumps)`);
-  check(scroll.lastText === order.at(-1), `the last entry (${JSON.stringify(order.at(-1))}) is reached by scrolling, with ${scroll.rendered} rows in the page`);
+  check(
+    scroll.lastText === order.at(-1),
+    `the last entry (${JSON.stringify(order.at(-1))}) is reached by scrolling, with ${scroll.rendered} rows in the page`,
+  );
 
   const keyMedian = median(keys.times);
   const keyWorst = Math.max(...keys.times);
@@ -340,9 +351,15 @@ try {
   const jump = scroll.times.jump;
   const over = events.filter((t) => t > TARGET_SCROLL_MS).length;
   console.log(`\nVocabulary screen, ${stored} entries, Chromium ${browser.version()}, 390×844 at 2×:`);
-  console.log(`  open from the menu tap to the list drawn: ${fmt(open.fromTap)} (of which ${fmt(open.fromScreen)} from the screen's creation)  target <= ${TARGET_OPEN_MS} ms: ${verdict(open.fromTap <= TARGET_OPEN_MS)}`);
-  console.log(`  search keystroke to the frame after the updated list: median ${fmt(keyMedian)}, worst ${fmt(keyWorst)} of ${keys.times.length}  target <= ${TARGET_KEY_MS} ms: ${verdict(keyWorst <= TARGET_KEY_MS)}`);
-  console.log(`  scroll handler per event, all ${events.length}: mean ${fmt(mean(events))}, p95 ${fmt(quantile(events, 0.95))}, worst ${fmt(Math.max(...events))}  target <= ${TARGET_SCROLL_MS} ms: ${verdict(quantile(events, 0.95) <= TARGET_SCROLL_MS)} (p95; ${over} above)`);
+  console.log(
+    `  open from the menu tap to the list drawn: ${fmt(open.fromTap)} (of which ${fmt(open.fromScreen)} from the screen's creation)  target <= ${TARGET_OPEN_MS} ms: ${verdict(open.fromTap <= TARGET_OPEN_MS)}`,
+  );
+  console.log(
+    `  search keystroke to the frame after the updated list: median ${fmt(keyMedian)}, worst ${fmt(keyWorst)} of ${keys.times.length}  target <= ${TARGET_KEY_MS} ms: ${verdict(keyWorst <= TARGET_KEY_MS)}`,
+  );
+  console.log(
+    `  scroll handler per event, all ${events.length}: mean ${fmt(mean(events))}, p95 ${fmt(quantile(events, 0.95))}, worst ${fmt(Math.max(...events))}  target <= ${TARGET_SCROLL_MS} ms: ${verdict(quantile(events, 0.95) <= TARGET_SCROLL_MS)} (p95; ${over} above)`,
+  );
   console.log(`    steps of 35 px (${step.length}): mean ${fmt(mean(step))}, p95 ${fmt(quantile(step, 0.95))}, worst ${fmt(Math.max(...step))}`);
   console.log(`    long jumps (${jump.length}): median ${fmt(median(jump))}, worst ${fmt(Math.max(...jump))}`);
   console.log(`  (run took ${((Date.now() - started) / 1000).toFixed(0)} s)`);

@@ -97,10 +97,29 @@ describe('MyApp start-up', () => {
   });
 
   it.each([
-    ['the database cannot be opened', (e: TestingSqlEngine) => { e.failNextOpen(); e.failNextOpen(); }, 'No se pudo abrir la base de datos de la aplicación. Pulse «Reintentar»; si el problema continúa, libere espacio en el teléfono y vuelva a abrir Velmora.'],
-    ['another tab holds the database', (e: TestingSqlEngine) => e.setLocked(true), 'Velmora ya está abierta en otra pestaña o ventana de este navegador. Ciérrela y pulse «Reintentar».'],
-    ['config cannot be read', (e: TestingSqlEngine) => e.failNextStatement('FROM config'), 'No se pudo abrir la base de datos de la aplicación. Pulse «Reintentar»; si el problema continúa, libere espacio en el teléfono y vuelva a abrir Velmora.'],
-    ['the users cannot be read', (e: TestingSqlEngine) => e.failNextStatement('FROM users'), 'No se pudieron leer los datos del usuario registrado. Pulse «Reintentar».'],
+    [
+      'the database cannot be opened',
+      (e: TestingSqlEngine) => {
+        e.failNextOpen();
+        e.failNextOpen();
+      },
+      'No se pudo abrir la base de datos de la aplicación. Pulse «Reintentar»; si el problema continúa, libere espacio en el teléfono y vuelva a abrir Velmora.',
+    ],
+    [
+      'another tab holds the database',
+      (e: TestingSqlEngine) => e.setLocked(true),
+      'Velmora ya está abierta en otra pestaña o ventana de este navegador. Ciérrela y pulse «Reintentar».',
+    ],
+    [
+      'config cannot be read',
+      (e: TestingSqlEngine) => e.failNextStatement('FROM config'),
+      'No se pudo abrir la base de datos de la aplicación. Pulse «Reintentar»; si el problema continúa, libere espacio en el teléfono y vuelva a abrir Velmora.',
+    ],
+    [
+      'the users cannot be read',
+      (e: TestingSqlEngine) => e.failNextStatement('FROM users'),
+      'No se pudieron leer los datos del usuario registrado. Pulse «Reintentar».',
+    ],
   ])('when %s, the splash goes and a Spanish error with a retry is shown', async (_, breakIt, message) => {
     const { app, nav, lifecycle, overlays, engine } = await start({ prepare: async (e) => breakIt(e) });
     expect(lifecycle.splashVisible).toBe(false);
@@ -127,13 +146,18 @@ describe('MyApp with data that cannot be read', () => {
   it.each([
     ['the file is not a database', async (e: TestingSqlEngine) => notADatabase(e)],
     [
-      'a stored worker\'s data is not a database',
+      "a stored worker's data is not a database",
       async (e: TestingSqlEngine, db: DatabaseProvider) => {
-        await (await withUser('true'))(e, db);
+        await (
+          await withUser('true')
+        )(e, db);
         notADatabase(e);
       },
     ],
-    ['config reads as damaged', async (e: TestingSqlEngine) => e.failNextStatement('FROM config', new SqlError('DATABASE_DAMAGED', 'dañada (prueba)'))],
+    [
+      'config reads as damaged',
+      async (e: TestingSqlEngine) => e.failNextStatement('FROM config', new SqlError('DATABASE_DAMAGED', 'dañada (prueba)')),
+    ],
   ])('when %s, start-up says the data is damaged and offers to start again, not to retry', async (_, prepare) => {
     const { app, nav, lifecycle } = await start({ prepare });
     expect(lifecycle.splashVisible).toBe(false);
@@ -201,14 +225,17 @@ describe('MyApp after a first load cut short', () => {
   it('a registered worker whose content tables stayed empty gets the starter guide before the categories', async () => {
     const { nav, db } = await start({
       prepare: async (engine, database) => {
-        await (await withUser('true'))(engine, database);
+        await (
+          await withUser('true')
+        )(engine, database);
         const handle = await database.openDB();
         await handle.executeSql("INSERT INTO categories (tid, categoria, parent) VALUES ('1', 'del servidor', '-1')", []);
       },
     });
     const handle = await db.openDB();
     const counts = [];
-    for (const table of ['categories', 'questions', 'dictionary']) counts.push((await handle.executeSql(`SELECT COUNT(*) AS n FROM ${table}`, [])).rows[0]['n']);
+    for (const table of ['categories', 'questions', 'dictionary'])
+      counts.push((await handle.executeSql(`SELECT COUNT(*) AS n FROM ${table}`, [])).rows[0]['n']);
     expect(counts).toEqual([1, 12, 75]);
     expect(nav.roots).toEqual([CategoriasPage]);
   });
@@ -221,9 +248,7 @@ describe('MyApp menu', () => {
     await app.openPage({ title: 'Reset' });
     const alert = overlays.lastAlert!;
     expect(alert.options.title).toBe('¿Desea resetear la aplicación?');
-    expect(alert.options.message).toBe(
-      'Al resetear la aplicación se eliminaran todos sus datos y la aplicación volvera al registro de usuario',
-    );
+    expect(alert.options.message).toBe('Al resetear la aplicación se eliminaran todos sus datos y la aplicación volvera al registro de usuario');
     expect(alert.options.buttons.map((b) => b.text)).toEqual(['Cancelar', 'Aceptar']);
     alert.tap('Cancelar');
     expect(log).toHaveBeenCalledWith('Se cancelo el reseteo de la aplicación');

@@ -38,12 +38,10 @@ export interface MenuItem {
 }
 
 export const STARTUP_MESSAGES = {
-  locked:
-    'Velmora ya está abierta en otra pestaña o ventana de este navegador. Ciérrela y pulse «Reintentar».',
+  locked: 'Velmora ya está abierta en otra pestaña o ventana de este navegador. Ciérrela y pulse «Reintentar».',
   database:
     'No se pudo abrir la base de datos de la aplicación. Pulse «Reintentar»; si el problema continúa, libere espacio en el teléfono y vuelva a abrir Velmora.',
-  damaged:
-    'Los datos de Velmora en este teléfono están dañados y no se pueden leer. Pulse «Empezar de nuevo» para borrarlos y volver al registro.',
+  damaged: 'Los datos de Velmora en este teléfono están dañados y no se pueden leer. Pulse «Empezar de nuevo» para borrarlos y volver al registro.',
   users: 'No se pudieron leer los datos del usuario registrado. Pulse «Reintentar».',
   reset: 'No se pudo resetear la aplicación: sus datos siguen como estaban. Inténtelo de nuevo.',
 } as const;
@@ -197,8 +195,7 @@ export class MyApp implements AfterViewInit {
   async reset(): Promise<void> {
     await this.overlays.alert({
       title: '¿Desea resetear la aplicación?',
-      message:
-        'Al resetear la aplicación se eliminaran todos sus datos y la aplicación volvera al registro de usuario',
+      message: 'Al resetear la aplicación se eliminaran todos sus datos y la aplicación volvera al registro de usuario',
       buttons: [
         { text: 'Cancelar', role: 'cancel', handler: () => console.log('Se cancelo el reseteo de la aplicación') },
         { text: 'Aceptar', handler: () => void this.resetConfirmed() },
@@ -213,8 +210,7 @@ export class MyApp implements AfterViewInit {
   async startAgain(): Promise<void> {
     await this.overlays.alert({
       title: '¿Empezar de nuevo?',
-      message:
-        'Se borrarán los datos de Velmora en este teléfono, también las grabaciones, y la aplicación volverá al registro de usuario.',
+      message: 'Se borrarán los datos de Velmora en este teléfono, también las grabaciones, y la aplicación volverá al registro de usuario.',
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         { text: 'Borrar y empezar', handler: () => void this.resetConfirmed() },

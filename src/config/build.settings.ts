@@ -20,5 +20,4 @@ const LOCAL: BuildSettings = {
   trackerId: 'UA-00000000-1',
 };
 
-export const BUILD_SETTINGS: BuildSettings =
-  typeof VELMORA_BUILD_SETTINGS === 'undefined' ? LOCAL : VELMORA_BUILD_SETTINGS;
+export const BUILD_SETTINGS: BuildSettings = typeof VELMORA_BUILD_SETTINGS === 'undefined' ? LOCAL : VELMORA_BUILD_SETTINGS;

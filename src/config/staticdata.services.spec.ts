@@ -8,13 +8,7 @@ const provinciasDe = (departamento: string) =>
 
 describe('STATIC_DATA', () => {
   it('holds its five lists in order', () => {
-    expect(Object.keys(STATIC_DATA)).toEqual([
-      'categorias',
-      'especialidades',
-      'nuestras_apps',
-      'ubigeo_departamentos',
-      'ubigeo_complete',
-    ]);
+    expect(Object.keys(STATIC_DATA)).toEqual(['categorias', 'especialidades', 'nuestras_apps', 'ubigeo_departamentos', 'ubigeo_complete']);
     expect(STATIC_DATA.categorias.map((row) => row.tid)).toEqual(['1', '10', '2', '3']);
     expect(STATIC_DATA.especialidades).toHaveLength(15);
     expect(STATIC_DATA.nuestras_apps).toHaveLength(2);
@@ -52,12 +46,7 @@ describe('STATIC_DATA', () => {
 
   it('spells the departments without accents, "Amazonas" first and "Ucayali" last', () => {
     const departamentos = STATIC_DATA.ubigeo_departamentos;
-    expect([departamentos[0], departamentos[13], departamentos[15], departamentos[23]]).toEqual([
-      'Amazonas',
-      'Lima',
-      'Madre de Dios',
-      'Ucayali',
-    ]);
+    expect([departamentos[0], departamentos[13], departamentos[15], departamentos[23]]).toEqual(['Amazonas', 'Lima', 'Madre de Dios', 'Ucayali']);
     expect(departamentos.every((name) => /^[A-Za-z ]+$/.test(name))).toBe(true);
     expect(new Set(departamentos).size).toBe(24);
   });

@@ -22,9 +22,30 @@ export interface NuestraAplicacion {
 }
 
 const UBIGEO_DEPARTAMENTOS = [
-  'Amazonas', 'Ancash', 'Apurimac', 'Arequipa', 'Ayacucho', 'Cajamarca', 'Cusco', 'Huancavelica',
-  'Huanuco', 'Ica', 'Junin', 'La Libertad', 'Lambayeque', 'Lima', 'Loreto', 'Madre de Dios',
-  'Moquegua', 'Pasco', 'Piura', 'Puno', 'San Martin', 'Tacna', 'Tumbes', 'Ucayali',
+  'Amazonas',
+  'Ancash',
+  'Apurimac',
+  'Arequipa',
+  'Ayacucho',
+  'Cajamarca',
+  'Cusco',
+  'Huancavelica',
+  'Huanuco',
+  'Ica',
+  'Junin',
+  'La Libertad',
+  'Lambayeque',
+  'Lima',
+  'Loreto',
+  'Madre de Dios',
+  'Moquegua',
+  'Pasco',
+  'Piura',
+  'Puno',
+  'San Martin',
+  'Tacna',
+  'Tumbes',
+  'Ucayali',
 ] as const;
 
 /** A department of the country, spelled exactly as listed (no accents). */

@@ -64,9 +64,7 @@ describe('CategoriasPage', () => {
     (await nextRequest(http, TOP_URL)).flush([{ tid: 2, categoria: 'Anamnesis', parent: '-1', changed: '1' }]);
     await page.loaded;
     await stable(fixture);
-    expect(page.categorias()).toEqual([
-      { tid: 2, categoria: 'Anamnesis', parent: '-1', changed: '1', imagen: './assets/imgs/categorias/a.jpg' },
-    ]);
+    expect(page.categorias()).toEqual([{ tid: 2, categoria: 'Anamnesis', parent: '-1', changed: '1', imagen: './assets/imgs/categorias/a.jpg' }]);
     expect((await db.executeSql('SELECT COUNT(*) AS n FROM categories', [])).rows[0]['n']).toBe(0);
   });
 

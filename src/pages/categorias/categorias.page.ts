@@ -17,10 +17,7 @@ export type CategoriaConImagen = GuideCategory & { imagen?: string };
 export const CATEGORIAS_VIEW = 'Trackeo desde aplicación Velmora: Vista Categorias';
 
 /** The picture of a category: the last entry whose `tid` equals the category's `tid` as text. */
-export function imagenDeCategoria(
-  tid: GuideCategory['tid'],
-  pictures: readonly CategoriaImagen[] = STATIC_DATA.categorias,
-): string | undefined {
+export function imagenDeCategoria(tid: GuideCategory['tid'], pictures: readonly CategoriaImagen[] = STATIC_DATA.categorias): string | undefined {
   let img: string | undefined;
   for (const entry of pictures) if (entry.tid === String(tid)) img = entry.img;
   return img;

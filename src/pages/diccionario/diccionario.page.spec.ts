@@ -7,9 +7,7 @@ import { DiccionarioPage, type VocabularioEntry, indexLetter, scrollLetter, sort
 type Row = [nid: string, pregunta: string, audio: string | null, descripcion: string];
 
 async function seedVocabulary(db: SqlHandle, rows: Row[]): Promise<void> {
-  await Promise.all(
-    rows.map((r) => db.executeSql('INSERT INTO dictionary (nid, pregunta, audio, descripcion, changed) VALUES (?, ?, ?, ?, 0)', r)),
-  );
+  await Promise.all(rows.map((r) => db.executeSql('INSERT INTO dictionary (nid, pregunta, audio, descripcion, changed) VALUES (?, ?, ?, ?, 0)', r)));
 }
 
 async function seedQuestions(db: SqlHandle, rows: Row[]): Promise<void> {
@@ -232,7 +230,11 @@ describe('DiccionarioPage search and badge', () => {
 describe('DiccionarioPage entries', () => {
   it('the open flag alternates at every tap, whatever entry is tapped', async () => {
     const s = await openVocabulary();
-    const openOnes = () => s.page.diccionario().filter((e) => e.open_info).map((e) => e.pregunta);
+    const openOnes = () =>
+      s.page
+        .diccionario()
+        .filter((e) => e.open_info)
+        .map((e) => e.pregunta);
     await tapWord(s, 'Agua');
     expect([openOnes(), s.page.cuurentWord]).toEqual([['Agua'], true]);
     await tapWord(s, 'Dolor');

@@ -58,8 +58,7 @@ function mountList({ laidOut = true } = {}) {
     const item = fixture.componentInstance.list().rows()[Array.prototype.indexOf.call(list.children, row)];
     return item.open ? item.height + OPENED : item.height;
   };
-  const box = (top: number, height: number) =>
-    ({ top, bottom: top + height, height, left: 0, right: 390, width: 390, x: 0, y: top }) as DOMRect;
+  const box = (top: number, height: number) => ({ top, bottom: top + height, height, left: 0, right: 390, width: 390, x: 0, y: top }) as DOMRect;
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
     if (!laidOut) return box(0, 0);
     if (this === content) return box(CONTENT_TOP, CONTENT_HEIGHT);

@@ -2,7 +2,19 @@ import { TestBed } from '@angular/core/testing';
 import { CategoriasPage } from '../categorias/categorias.page';
 import type { User } from '../../providers/usuario/usuario.provider';
 import { RegisterConditionPage } from './register-condition.page';
-import { FakeContentServer, NETWORK_DOWN, PACK_URL, RawAnswer, audioUrl, count, serverCategory, serverEntry, serverQuestion, setupContentChain, newWorker } from '../../testing/download';
+import {
+  FakeContentServer,
+  NETWORK_DOWN,
+  PACK_URL,
+  RawAnswer,
+  audioUrl,
+  count,
+  serverCategory,
+  serverEntry,
+  serverQuestion,
+  setupContentChain,
+  newWorker,
+} from '../../testing/download';
 
 const PREFIX = 'https://contenidos.prueba.pe/'; // 29 characters, cut from each consent audio address
 
@@ -28,8 +40,7 @@ async function openTerms(options: { user?: User | null; nodes?: Partial<Record<6
   await page.opened;
   await fixture.whenStable();
   const root = fixture.nativeElement as HTMLElement;
-  const button = (label: string) =>
-    [...root.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === label) as HTMLIonButtonElement;
+  const button = (label: string) => [...root.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === label) as HTMLIonButtonElement;
   const tick = async () => {
     page.setCondition(true);
     await fixture.whenStable();
@@ -43,28 +54,28 @@ describe('RegisterConditionPage: opening', () => {
   it('reads 691, 692 and 693 in order under "Cargando condiciones de uso...", shows the terms and stores both audio paths', async () => {
     const { page, root, server, store, overlays } = await openTerms();
 
-    expect(server.requests).toEqual([
-      'GET session/token',
-      'GET node/691',
-      'GET session/token',
-      'GET node/692',
-      'GET session/token',
-      'GET node/693',
-    ]);
+    expect(server.requests).toEqual(['GET session/token', 'GET node/691', 'GET session/token', 'GET node/692', 'GET session/token', 'GET node/693']);
     expect(overlays.loadings.map((l) => [l.text, l.spinner, l.open])).toEqual([['Cargando condiciones de uso...', true, false]]);
     expect(page.term_title()).toBe('Términos y condiciones de uso');
     expect(root.querySelector('ion-list-header h1')?.textContent).toBe('Términos y condiciones de uso');
     const body = root.querySelector('ion-card-header .terminos-texto')!;
     expect(body.querySelector('b')?.textContent).toBe('respeto');
     expect(body.querySelector('script')).toBeNull();
-    expect(JSON.parse((await store.get('audios_aceptacion'))!)).toEqual(['sites/default/files/pregunta_es.mp3', 'sites/default/files/pregunta_qu.mp3']);
+    expect(JSON.parse((await store.get('audios_aceptacion'))!)).toEqual([
+      'sites/default/files/pregunta_es.mp3',
+      'sites/default/files/pregunta_qu.mp3',
+    ]);
   });
 
   it.each([
     ['692 has no file: only the Quechua entry', { 692: withoutFile }, '["sites/default/files/pregunta_qu.mp3"]'],
     ['693 has no file: only the Spanish entry', { 693: withoutFile }, '["sites/default/files/pregunta_es.mp3"]'],
     ['neither has a file: an empty list', { 692: withoutFile, 693: withoutFile }, '[]'],
-    ['another host: still 29 characters cut', { 692: { field_archivo: [{ url: 'http://qhali.prueba/sites/default/files/x.mp3' }] }, 693: withoutFile }, '["ault/files/x.mp3"]'],
+    [
+      'another host: still 29 characters cut',
+      { 692: { field_archivo: [{ url: 'http://qhali.prueba/sites/default/files/x.mp3' }] }, 693: withoutFile },
+      '["ault/files/x.mp3"]',
+    ],
   ])('%s', async (_, nodes, stored) => {
     const { store } = await openTerms({ nodes, store: { audios_aceptacion: '["antes"]' } });
     expect(await store.get('audios_aceptacion')).toBe(stored);
@@ -125,27 +136,38 @@ describe('RegisterConditionPage: aceptarTerminos', () => {
     ['qu-ay', 41, 12, 75],
     ['es', 40, 12, 75],
     ['en', 0, 0, 0],
-  ])('first run without network (%s): no table emptied, no file deleted, overlay closed at the first failure, starter content, then the categories', async (idioma, categorias, preguntas, diccionario) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { page, tick, server, db, files, overlays, nav, usuario, store } = await openTerms({ user: newWorker(idioma) });
-    for (const name of ['initrecord.flac', 'audio_viejo.wav', 'p1.mp3']) files.put(name);
-    for (const [path, answer] of [['api/categories/all', NETWORK_DOWN], [`${idioma}/api/preguntas`, NETWORK_DOWN]] as const) server.on(path, answer);
-    await tick();
+  ])(
+    'first run without network (%s): no table emptied, no file deleted, overlay closed at the first failure, starter content, then the categories',
+    async (idioma, categorias, preguntas, diccionario) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { page, tick, server, db, files, overlays, nav, usuario, store } = await openTerms({ user: newWorker(idioma) });
+      for (const name of ['initrecord.flac', 'audio_viejo.wav', 'p1.mp3']) files.put(name);
+      for (const [path, answer] of [
+        ['api/categories/all', NETWORK_DOWN],
+        [`${idioma}/api/preguntas`, NETWORK_DOWN],
+      ] as const)
+        server.on(path, answer);
+      await tick();
 
-    await page.aceptarTerminos();
+      await page.aceptarTerminos();
 
-    expect(await usuario.getAllUsers()).toEqual([expect.objectContaining({ acepta_condicion: 'true' })]);
-    expect(usuario.currentUser()).toEqual(expect.objectContaining({ acepta_condicion: true, idioma }));
-    // No pack came, so no file was given up.
-    expect(files.names()).toEqual(['audio_viejo.wav', 'initrecord.flac', 'p1.mp3']);
-    const chain = overlays.loadings[1];
-    expect([chain.texts, chain.open]).toEqual([['Sincronizando datos...'], false]);
-    expect(overlays.openLoadings).toEqual([]);
-    expect([await count(db, 'categories'), await count(db, 'questions'), await count(db, 'dictionary')]).toEqual([categorias, preguntas, diccionario]);
-    expect([...store.data.keys()]).toEqual(['audios_aceptacion']);
-    expect(nav.roots).toEqual([CategoriasPage]);
-  });
+      expect(await usuario.getAllUsers()).toEqual([expect.objectContaining({ acepta_condicion: 'true' })]);
+      expect(usuario.currentUser()).toEqual(expect.objectContaining({ acepta_condicion: true, idioma }));
+      // No pack came, so no file was given up.
+      expect(files.names()).toEqual(['audio_viejo.wav', 'initrecord.flac', 'p1.mp3']);
+      const chain = overlays.loadings[1];
+      expect([chain.texts, chain.open]).toEqual([['Sincronizando datos...'], false]);
+      expect(overlays.openLoadings).toEqual([]);
+      expect([await count(db, 'categories'), await count(db, 'questions'), await count(db, 'dictionary')]).toEqual([
+        categorias,
+        preguntas,
+        diccionario,
+      ]);
+      expect([...store.data.keys()]).toEqual(['audios_aceptacion']);
+      expect(nav.roots).toEqual([CategoriasPage]);
+    },
+  );
 
   it('offline, a table that already holds rows is neither emptied nor seeded', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -146,7 +146,6 @@ export class RegisterConditionPage {
     await followStep(this.navigation, await this.download.syncAudios(FIRST_RUN_PROFILE), async () => undefined);
   }
 
-
   private idioma(): string | undefined {
     return this.usuario.currentUser()?.idioma;
   }

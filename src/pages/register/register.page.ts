@@ -1,15 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonSelect, IonSelectOption } from '@ionic/angular';
 import { AppNavigation } from '../../app/navigation';
 import { STATIC_DATA, type Departamento, type Especialidad } from '../../config/staticdata.services';
 import { CLOCK } from '../../platform/clock/clock';

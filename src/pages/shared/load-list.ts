@@ -7,12 +7,7 @@ import { GUIDE_TEXTS, NOTICE_MS } from './guide';
  * is gone; a failed read closes the overlay and shows nothing. Settles with every overlay of the
  * load closed (or the notice opened).
  */
-export async function loadList<T>(
-  apidata: ApidataProvider,
-  read: () => Promise<T[]>,
-  show: (answer: T[]) => void,
-  failure: string,
-): Promise<void> {
+export async function loadList<T>(apidata: ApidataProvider, read: () => Promise<T[]>, show: (answer: T[]) => void, failure: string): Promise<void> {
   const preloader = apidata.showLoadingProcess(GUIDE_TEXTS.loading);
   let answer: T[];
   try {

@@ -28,14 +28,38 @@ const names = (list: readonly GuideQuestion[]) => list.map((x) => x.pregunta);
 
 describe('ordenarPreguntas', () => {
   it.each([
-    ['the zero group goes last in received order', [q('A', { orden: 0 }), q('B', { orden: 0 }), q('1', { orden: 1 }), q('3', { orden: 3 })], ['1', '3', 'A', 'B']],
-    ['a missing orden counts as 0 among the ordered, before the positive ones', [q('3', { orden: 3 }), q('Z', { orden: 0 }), q('N', { orden: null }), q('1', { orden: 1 })], ['N', '1', '3', 'Z']],
-    ['equal places keep their received order', [q('b2', { orden: 2 }), q('a1', { orden: 1 }), q('a2', { orden: 2 }), q('c1', { orden: 1 })], ['a1', 'c1', 'b2', 'a2']],
+    [
+      'the zero group goes last in received order',
+      [q('A', { orden: 0 }), q('B', { orden: 0 }), q('1', { orden: 1 }), q('3', { orden: 3 })],
+      ['1', '3', 'A', 'B'],
+    ],
+    [
+      'a missing orden counts as 0 among the ordered, before the positive ones',
+      [q('3', { orden: 3 }), q('Z', { orden: 0 }), q('N', { orden: null }), q('1', { orden: 1 })],
+      ['N', '1', '3', 'Z'],
+    ],
+    [
+      'equal places keep their received order',
+      [q('b2', { orden: 2 }), q('a1', { orden: 1 }), q('a2', { orden: 2 }), q('c1', { orden: 1 })],
+      ['a1', 'c1', 'b2', 'a2'],
+    ],
     ['places compare as numbers, not as text', [q('10', { orden: 10 }), q('9', { orden: 9 }), q('2', { orden: 2 })], ['2', '9', '10']],
-    ['a whole number held as text is that number; "0" is in the zero group', [q('7t', { orden: '7' }), q('5', { orden: 5 }), q('0t', { orden: '0' }), q('8', { orden: 8 })], ['5', '7t', '8', '0t']],
-    ['an empty or non-numeric text orden counts as missing', [q('2', { orden: 2 }), q('E', { orden: '' }), q('X', { orden: 'x' }), q('Z', { orden: 0 })], ['E', 'X', '2', 'Z']],
+    [
+      'a whole number held as text is that number; "0" is in the zero group',
+      [q('7t', { orden: '7' }), q('5', { orden: 5 }), q('0t', { orden: '0' }), q('8', { orden: 8 })],
+      ['5', '7t', '8', '0t'],
+    ],
+    [
+      'an empty or non-numeric text orden counts as missing',
+      [q('2', { orden: 2 }), q('E', { orden: '' }), q('X', { orden: 'x' }), q('Z', { orden: 0 })],
+      ['E', 'X', '2', 'Z'],
+    ],
     ['no orden field at all counts as missing', [q('2', { orden: 2 }), q('U', {})], ['U', '2']],
-    ['a server record is placed by its order, an empty order being 0', [q('s7', { order: '7' }), q('s0', { order: '' }), q('s2', { order: 2 }), q('s00', { order: '0' })], ['s2', 's7', 's0', 's00']],
+    [
+      'a server record is placed by its order, an empty order being 0',
+      [q('s7', { order: '7' }), q('s0', { order: '' }), q('s2', { order: 2 }), q('s00', { order: '0' })],
+      ['s2', 's7', 's0', 's00'],
+    ],
     ['an empty list stays empty', [], []],
   ])('%s', (_, input, expected) => {
     const before = [...input];
@@ -47,7 +71,13 @@ describe('ordenarPreguntas', () => {
 describe('SubcategoriasPage', () => {
   it('shows the identity line, the heading and the stored children as a grid, without reporting a view', async () => {
     const { page, fixture, root, http, tracker, overlays } = await openSubcategorias(({ db }) =>
-      seedCategories(db, [['31', 'Dolor', '20'], ['32', 'Fiebre', '20'], ['33', 'Tos', '20'], ['34', 'Náusea', '20'], ['40', 'Otra', '21']]),
+      seedCategories(db, [
+        ['31', 'Dolor', '20'],
+        ['32', 'Fiebre', '20'],
+        ['33', 'Tos', '20'],
+        ['34', 'Náusea', '20'],
+        ['40', 'Otra', '21'],
+      ]),
     );
     await page.loaded;
     await stable(fixture);
@@ -201,7 +231,13 @@ describe('SubcategoriasPage "Sincronizar"', () => {
     [
       'a full run refreshes the content and the pack, then closes the overlay and opens the categories',
       withPack,
-      { requests: ['POST api/categories/all', 'GET qu-ay/api/preguntas', 'GET qu-ay/api/diccionario', 'GET api/audios/compressed'], switchOn: true, notice: null, roots: [CategoriasPage], rows: [1, 1, 1] },
+      {
+        requests: ['POST api/categories/all', 'GET qu-ay/api/preguntas', 'GET qu-ay/api/diccionario', 'GET api/audios/compressed'],
+        switchOn: true,
+        notice: null,
+        roots: [CategoriasPage],
+        rows: [1, 1, 1],
+      },
     ],
     [
       'without network the switch turns off, "Error de conexión..." shows and the categories open',
@@ -211,12 +247,24 @@ describe('SubcategoriasPage "Sincronizar"', () => {
     [
       'a failed questions request turns the switch off, shows "Error de conexión..." and stays',
       (s: Chain) => s.server.content('qu-ay', { categorias: [serverCategory(1), serverCategory(2)] }),
-      { requests: ['POST api/categories/all', 'GET qu-ay/api/preguntas'], switchOn: false, notice: 'Error de conexión...', roots: [], rows: [2, 0, 0] },
+      {
+        requests: ['POST api/categories/all', 'GET qu-ay/api/preguntas'],
+        switchOn: false,
+        notice: 'Error de conexión...',
+        roots: [],
+        rows: [2, 0, 0],
+      },
     ],
     [
       'a failed dictionary request turns the switch off, shows "Error de conexión..." and stays',
       (s: Chain) => s.server.content('qu-ay', { categorias: [serverCategory(1)], preguntas: [serverQuestion(1)] }),
-      { requests: ['POST api/categories/all', 'GET qu-ay/api/preguntas', 'GET qu-ay/api/diccionario'], switchOn: false, notice: 'Error de conexión...', roots: [], rows: [1, 1, 0] },
+      {
+        requests: ['POST api/categories/all', 'GET qu-ay/api/preguntas', 'GET qu-ay/api/diccionario'],
+        switchOn: false,
+        notice: 'Error de conexión...',
+        roots: [],
+        rows: [1, 1, 0],
+      },
     ],
     [
       'a row not stored turns the switch off and closes the overlay, with no notice, and stays',

@@ -1,16 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import {
-  AppFiles,
-  DirEntry,
-  FileNotFoundError,
-  PlayableUrl,
-  audioMimeType,
-  blobBytes,
-  checkFileName,
-  toPlainPath,
-} from './files';
+import { AppFiles, DirEntry, FileNotFoundError, PlayableUrl, audioMimeType, blobBytes, checkFileName, toPlainPath } from './files';
 
 /**
  * Files through `@capacitor/filesystem`, in its External directory: real files in the app's

@@ -107,7 +107,8 @@ export class FakeMedia implements MediaObject {
   play(): void {
     this.calls.push('play');
     if (this.released) return;
-    const failure = this.factory.takeFailure('play') ?? (this.factory.isMissing(this.src) ? new MediaError('missing', `No existe ${this.src}`) : undefined);
+    const failure =
+      this.factory.takeFailure('play') ?? (this.factory.isMissing(this.src) ? new MediaError('missing', `No existe ${this.src}`) : undefined);
     if (failure) {
       this.state = 'failed';
       queueMicrotask(() => this.callbacks.onError?.(failure));

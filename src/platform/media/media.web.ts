@@ -230,10 +230,7 @@ class WebMediaObject implements MediaObject {
       if (!this.playing) return;
       const code = el.error?.code;
       this.endPlayback(
-        new MediaError(
-          code === MediaError_SRC_NOT_SUPPORTED ? 'unsupported' : 'failed',
-          el.error?.message || `No se pudo reproducir ${this.src}`,
-        ),
+        new MediaError(code === MediaError_SRC_NOT_SUPPORTED ? 'unsupported' : 'failed', el.error?.message || `No se pudo reproducir ${this.src}`),
       );
     });
     el.src = url;
@@ -267,7 +264,11 @@ const MediaError_SRC_NOT_SUPPORTED = 4;
 function microphoneError(err: unknown): MediaError {
   const name = err instanceof DOMException ? err.name : '';
   const code: MediaErrorCode =
-    name === 'NotAllowedError' || name === 'SecurityError' ? 'permission' : name === 'NotFoundError' || name === 'NotReadableError' ? 'unsupported' : 'failed';
+    name === 'NotAllowedError' || name === 'SecurityError'
+      ? 'permission'
+      : name === 'NotFoundError' || name === 'NotReadableError'
+        ? 'unsupported'
+        : 'failed';
   return new MediaError(code, `No se pudo usar el micrófono: ${describe(err)}`);
 }
 

@@ -108,7 +108,11 @@ describe('MonoResampler', () => {
     { name: 'equal channels give the channel', phase: 0, level: 0.5 },
     { name: 'opposite channels cancel', phase: Math.PI, level: 0 },
   ])('averages stereo channels: $name', ({ phase, level }) => {
-    const out = resample(tone(48000, 0.5, 1000, 0.5, 2, (c) => c * phase), 48000, 2);
+    const out = resample(
+      tone(48000, 0.5, 1000, 0.5, 2, (c) => c * phase),
+      48000,
+      2,
+    );
     expect(amplitudeAt(out, SPEECH_RATE, 1000)).toBeCloseTo(level, 2);
   });
 

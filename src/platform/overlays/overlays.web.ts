@@ -14,9 +14,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async loading(text: string, duration: number): Promise<LoadingOverlay> {
-    const el = await this.loadings.create(
-      duration ? { message: text, duration, spinner: null } : { message: text, spinner: 'circles' },
-    );
+    const el = await this.loadings.create(duration ? { message: text, duration, spinner: null } : { message: text, spinner: 'circles' });
     let closed = false;
     const gone = el.onDidDismiss().then(() => {
       closed = true;

@@ -26,9 +26,7 @@ export interface SqlEnvelope {
   id: number;
   request: SqlRequest;
 }
-export type SqlAnswer =
-  | { id: number; ok: true; value: SqlReply }
-  | { id: number; ok: false; error: { code: string; message: string } };
+export type SqlAnswer = { id: number; ok: true; value: SqlReply } | { id: number; ok: false; error: { code: string; message: string } };
 
 /** Where the database lives: the OPFS pool in the worker, memory in tests. */
 export interface SqlStore {
@@ -274,7 +272,10 @@ class Connection {
       this.native.sqlite3_reset(pointer);
       if (rc === SQLITE_DONE) return undefined;
       const { capi } = this.sqlite3;
-      return new SqlError(sqliteErrorCode(capi.sqlite3_js_rc_str(capi.sqlite3_extended_errcode(this.pointer))), `${sql}: ${capi.sqlite3_errmsg(this.pointer)}`);
+      return new SqlError(
+        sqliteErrorCode(capi.sqlite3_js_rc_str(capi.sqlite3_extended_errcode(this.pointer))),
+        `${sql}: ${capi.sqlite3_errmsg(this.pointer)}`,
+      );
     } catch (err) {
       return toSqlError(err);
     }

@@ -69,7 +69,11 @@ describe('WebSqlEngine', () => {
   it('opens once until the database is deleted, and rebuilds errors with their code', async () => {
     await engine.open('velmora_app.db');
     await engine.open('velmora_app.db');
-    expect(worker().posted.flat().filter((e) => e.request.kind === 'open')).toHaveLength(1);
+    expect(
+      worker()
+        .posted.flat()
+        .filter((e) => e.request.kind === 'open'),
+    ).toHaveLength(1);
 
     await engine.deleteDatabase('velmora_app.db');
     worker().locked = true;

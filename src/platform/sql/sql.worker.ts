@@ -5,9 +5,7 @@ import { SqlError, toSqlError } from './sql.error';
 
 // The package types its init function without parameters, but it accepts Emscripten's
 // `locateFile`; the wasm file is served as an asset of the app, not next to this bundle.
-const initSqlite = sqlite3InitModule as unknown as (module: {
-  locateFile: (file: string) => string;
-}) => Promise<Sqlite3Static>;
+const initSqlite = sqlite3InitModule as unknown as (module: { locateFile: (file: string) => string }) => Promise<Sqlite3Static>;
 
 type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed?: boolean };
 

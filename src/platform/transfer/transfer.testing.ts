@@ -96,7 +96,7 @@ export class TestingFileTransfer implements FileTransfer {
     const file = this.served.get(url);
     if (!file) throw new TransferError(url, 404, 'Not Found');
     if (!isSuccess(file.status)) throw new TransferError(url, file.status, '');
-    for (let loaded = 0; loaded < file.body.length; ) {
+    for (let loaded = 0; loaded < file.body.length;) {
       loaded = Math.min(file.body.length, loaded + file.chunkSize);
       options.onProgress?.({ loaded, total: file.total });
     }

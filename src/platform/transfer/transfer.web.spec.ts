@@ -161,9 +161,7 @@ describe('WebFileTransfer download', () => {
     const { transfer, files, dir } = setup();
     const reports: TransferProgress[] = [];
 
-    const failure = await transfer
-      .download(`${base}/pack.zip`, dir, 'pack.zip', { onProgress: (p) => reports.push(p) })
-      .catch((e: unknown) => e);
+    const failure = await transfer.download(`${base}/pack.zip`, dir, 'pack.zip', { onProgress: (p) => reports.push(p) }).catch((e: unknown) => e);
 
     expect(failure).toBeInstanceOf(TransferError);
     expect(failure).toMatchObject({ status: 0 });
@@ -172,12 +170,7 @@ describe('WebFileTransfer download', () => {
   });
 
   it.each([
-    [
-      'no answer comes',
-      (_res: ServerResponse) => undefined,
-      (received: Received[], _reports: TransferProgress[]) => received.length === 1,
-      [],
-    ],
+    ['no answer comes', (_res: ServerResponse) => undefined, (received: Received[], _reports: TransferProgress[]) => received.length === 1, []],
     [
       'the body stops arriving',
       (res: ServerResponse) => {
@@ -254,16 +247,13 @@ describe('WebFileTransfer download', () => {
     expect(files.names()).toEqual([]);
   });
 
-  it.each(['', '.', '..', '../fuera.wav', 'sub/a.wav', 'a\\b.wav'])(
-    'refuses the target name %j before sending anything',
-    async (name) => {
-      const { base, received } = await startServer((_req, res) => res.end('x'));
-      const { transfer, files, dir } = setup();
-      await expect(transfer.download(`${base}/a.wav`, dir, name)).rejects.toThrow();
-      expect(received).toEqual([]);
-      expect(files.files.size).toBe(0);
-    },
-  );
+  it.each(['', '.', '..', '../fuera.wav', 'sub/a.wav', 'a\\b.wav'])('refuses the target name %j before sending anything', async (name) => {
+    const { base, received } = await startServer((_req, res) => res.end('x'));
+    const { transfer, files, dir } = setup();
+    await expect(transfer.download(`${base}/a.wav`, dir, name)).rejects.toThrow();
+    expect(received).toEqual([]);
+    expect(files.files.size).toBe(0);
+  });
 
   it('rejects with the files error when the file cannot be written', async () => {
     const { base } = await startServer((_req, res) => res.end('x'));

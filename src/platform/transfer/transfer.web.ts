@@ -1,15 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CLOCK, type Clock, type TimerHandle } from '../clock/clock';
 import { APP_FILES, blobBytes, checkFileName } from '../files/files';
-import {
-  DOWNLOAD_INACTIVITY_MS,
-  DownloadOptions,
-  FileTransfer,
-  TransferError,
-  UploadOptions,
-  UploadResult,
-  isSuccess,
-} from './transfer';
+import { DOWNLOAD_INACTIVITY_MS, DownloadOptions, FileTransfer, TransferError, UploadOptions, UploadResult, isSuccess } from './transfer';
 
 /**
  * Transfers with `fetch`. The upload writes its multipart body itself, byte for byte, rather than
@@ -106,12 +98,7 @@ function announcedLength(res: Response): number | null {
   return value !== null && /^\d+$/.test(value.trim()) ? Number(value) : null;
 }
 
-async function readBody(
-  url: string,
-  res: Response,
-  onProgress: DownloadOptions['onProgress'],
-  idle: Inactivity,
-): Promise<Uint8Array<ArrayBuffer>[]> {
+async function readBody(url: string, res: Response, onProgress: DownloadOptions['onProgress'], idle: Inactivity): Promise<Uint8Array<ArrayBuffer>[]> {
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   if (!res.body) return chunks;
   let total = announcedLength(res);

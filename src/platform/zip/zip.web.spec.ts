@@ -194,9 +194,30 @@ describe('WebZip', () => {
     ['a download cut short', good.slice(0, good.length - 30), /no es un ZIP o está incompleto/],
     ['a flipped byte in a stored entry', damage(() => DATA_OF_FIRST + 2000), /"uno.ogg" no pasa la verificación/],
     ['a flipped byte in a deflated entry', damage(() => DATA_OF_SECOND + 3), /"dos.ogg"/],
-    ['a local name that differs from the directory', damage(() => 30, () => 0x55), /"Uno.ogg" no figura/],
-    ['a lost entry header', damage(() => DATA_OF_FIRST + 4000, () => 0), /faltan 1 de 2 entradas/],
-    ['an unknown compression method', damage(() => 8, () => 12), /compression type 12/],
+    [
+      'a local name that differs from the directory',
+      damage(
+        () => 30,
+        () => 0x55,
+      ),
+      /"Uno.ogg" no figura/,
+    ],
+    [
+      'a lost entry header',
+      damage(
+        () => DATA_OF_FIRST + 4000,
+        () => 0,
+      ),
+      /faltan 1 de 2 entradas/,
+    ],
+    [
+      'an unknown compression method',
+      damage(
+        () => 8,
+        () => 12,
+      ),
+      /compression type 12/,
+    ],
   ])('rejects %s without a word of success', async (_, archive, message) => {
     files.put(PACK, archive);
     const onProgress = vi.fn();

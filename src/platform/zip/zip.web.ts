@@ -115,10 +115,7 @@ async function extract(
       const blob = new Blob(chunks);
       chunks = [];
       pendingBytes += size;
-      const done = files.writeFile(targetDir, entry.name, blob).then(
-        () => void result.written++,
-        fail,
-      );
+      const done = files.writeFile(targetDir, entry.name, blob).then(() => void result.written++, fail);
       const settled = done.finally(() => (pendingBytes -= size));
       inFlight.push(settled);
       stored = Promise.all([stored, settled]).then(() => report(entry.end));

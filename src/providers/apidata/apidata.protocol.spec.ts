@@ -44,14 +44,26 @@ function failWith(req: TestRequest, how: 'status' | 'network' | 'not json' | 'em
 type JsonCall = [name: string, call: (api: ApidataProvider) => Promise<unknown>, method: string, url: string | RegExp, headers: string[][]];
 
 const jsonRequests: JsonCall[] = [
-  ['fetchAllCategories', (a) => a.fetchAllCategories(), 'POST', API + 'api/categories/all?language=' + encodeURIComponent('{"id":"qu-ay"}'), JSON_AUTH],
+  [
+    'fetchAllCategories',
+    (a) => a.fetchAllCategories(),
+    'POST',
+    API + 'api/categories/all?language=' + encodeURIComponent('{"id":"qu-ay"}'),
+    JSON_AUTH,
+  ],
   ['fetchPreguntas', (a) => a.fetchPreguntas(), 'GET', API + 'qu-ay/api/preguntas?_format=json', JSON_AUTH],
   ['fetchDiccionario', (a) => a.fetchDiccionario(), 'GET', API + 'qu-ay/api/diccionario?_format=json', JSON_AUTH],
   ['fetchCategorias', (a) => a.fetchCategorias(), 'GET', API + 'qu-ay/api/categorias?_format=json', JSON_AUTH],
   ['fetchSubCategorias', (a) => a.fetchSubCategorias('10'), 'GET', API + 'qu-ay/api/categorias/tid/10?_format=json', JSON_AUTH],
   ['compressedAudiosExternal', (a) => a.compressedAudiosExternal(), 'GET', API + 'api/audios/compressed', []],
   ['getAplicaciones', (a) => a.getAplicaciones(), 'GET', TEST_SETTINGS.apiAplicaciones, []],
-  ['checkUserExistPermission', (a) => a.checkUserExistPermission({ id: 1, ...testWorker() }), 'POST', /^https:\/\/contenido\.prueba\/api\/save\/user\?user=[^&]+$/, JSON_AUTH],
+  [
+    'checkUserExistPermission',
+    (a) => a.checkUserExistPermission({ id: 1, ...testWorker() }),
+    'POST',
+    /^https:\/\/contenido\.prueba\/api\/save\/user\?user=[^&]+$/,
+    JSON_AUTH,
+  ],
 ];
 
 describe('JSON requests', () => {
@@ -175,10 +187,11 @@ describe('token requests', () => {
     await expect(created).resolves.toBeUndefined();
   });
 
-  it.each(calls.flatMap(([name, call, , url]) => (['status', 'network'] as const).flatMap((how) => [
-    [name, 'token', how, call, url] as const,
-    [name, 'request', how, call, url] as const,
-  ])))('%s fails with "error" when the %s fails (%s), once', async (_, step, how, call, url) => {
+  it.each(
+    calls.flatMap(([name, call, , url]) =>
+      (['status', 'network'] as const).flatMap((how) => [[name, 'token', how, call, url] as const, [name, 'request', how, call, url] as const]),
+    ),
+  )('%s fails with "error" when the %s fails (%s), once', async (_, step, how, call, url) => {
     const { api } = await setup();
     const result = call(api);
     result.catch(() => undefined);
@@ -206,7 +219,13 @@ describe('a request that receives nothing', () => {
     return state;
   }
 
-  type Silent = [name: string, call: (api: ApidataProvider) => Promise<unknown>, answered: string[], silent: string | RegExp, rejection: 'network' | 'error'];
+  type Silent = [
+    name: string,
+    call: (api: ApidataProvider) => Promise<unknown>,
+    answered: string[],
+    silent: string | RegExp,
+    rejection: 'network' | 'error',
+  ];
   const silent: Silent[] = [
     ...jsonRequests.map(([name, call, , url]): Silent => [name, call, [], url, 'network']),
     ['getToken', (a) => a.getToken(), [], TOKEN_URL, 'network'],
@@ -311,7 +330,11 @@ describe('getIdiomas', () => {
 
 describe('user check', () => {
   it.each([
-    ['before the server gave a nid', testWorker({ id: 1 }), ['id', 'nombre', 'apellido', 'dni', 'acepta_condicion', 'especialidad', 'idioma', 'ubicacion', 'created_at']],
+    [
+      'before the server gave a nid',
+      testWorker({ id: 1 }),
+      ['id', 'nombre', 'apellido', 'dni', 'acepta_condicion', 'especialidad', 'idioma', 'ubicacion', 'created_at'],
+    ],
     [
       'with the nid and the terms accepted in this run',
       testWorker({ id: 1, nid: '88', acepta_condicion: true }),

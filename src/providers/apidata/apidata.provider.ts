@@ -127,9 +127,7 @@ export class ApidataProvider {
   }
 
   showAlert(title = '', subtitle = '', buttonText = ''): SharedAlert {
-    this.alert = new SharedAlert(
-      this.overlays.alert({ title, subTitle: subtitle, buttons: [{ text: buttonText, role: 'cancel' }] }),
-    );
+    this.alert = new SharedAlert(this.overlays.alert({ title, subTitle: subtitle, buttons: [{ text: buttonText, role: 'cancel' }] }));
     return this.alert;
   }
 
@@ -181,10 +179,7 @@ export class ApidataProvider {
    * `parent` is the first value: the top level with the defaults. None: the server's top level.
    * Fails when the query or the server request fails.
    */
-  async getAllCategorias(
-    condition: CategoryCondition | '' = '',
-    params: SqlValue[] = ['-1'],
-  ): Promise<(Category | ServerCategory)[]> {
+  async getAllCategorias(condition: CategoryCondition | '' = '', params: SqlValue[] = ['-1']): Promise<(Category | ServerCategory)[]> {
     const rows =
       condition !== '' && params.length > 0
         ? await this.select<Category>(fixedStatement(SELECT_CATEGORIES_WHERE, condition), params)
@@ -205,9 +200,7 @@ export class ApidataProvider {
    */
   async getPreguntasPorCategoria(id: string | number = 0): Promise<(Question | ServerQuestion)[]> {
     const all = String(id) === '0';
-    const rows = all
-      ? await this.select<Question>(SELECT_QUESTIONS, [])
-      : await this.select<Question>(SELECT_QUESTIONS_OF_CATEGORY, [String(id)]);
+    const rows = all ? await this.select<Question>(SELECT_QUESTIONS, []) : await this.select<Question>(SELECT_QUESTIONS_OF_CATEGORY, [String(id)]);
     if (rows.length > 0) return rows;
     const records = await this.serverList<ServerQuestion>(this.fetchPreguntas());
     return all ? records : records.filter((q) => String(q?.categoria_tid) === String(id));
@@ -333,12 +326,7 @@ export class ApidataProvider {
    * and as the body. Give `fids` (possibly empty) exactly when the patient had recordings to send.
    * The parsed answer carries `hasTranslate`.
    */
-  async createPatientOnDrupal(
-    patient: Patient,
-    audios: readonly AudioRecord[],
-    nid: FileId | undefined,
-    fids?: readonly FileId[],
-  ): Promise<unknown> {
+  async createPatientOnDrupal(patient: Patient, audios: readonly AudioRecord[], nid: FileId | undefined, fids?: readonly FileId[]): Promise<unknown> {
     const object = JSON.stringify(patientObject(patient, audios, nid, fids));
     return this.json('POST', withJsonQuery(this.plain(URL_SERVICES.apiSyncUpData), 'patient', object), 'json+auth', object);
   }
@@ -415,13 +403,7 @@ export class ApidataProvider {
     return idioma;
   }
 
-  private send(
-    method: 'GET' | 'POST',
-    url: string,
-    set: HeaderSet,
-    body: unknown = null,
-    token?: string,
-  ): Promise<HttpResponse<string>> {
+  private send(method: 'GET' | 'POST', url: string, set: HeaderSet, body: unknown = null, token?: string): Promise<HttpResponse<string>> {
     const headers: HttpHeaders = headerSet(set, this.settings.api_auth, token);
     const events = this.http.request(method, url, {
       body,

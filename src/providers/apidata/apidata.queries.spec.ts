@@ -173,8 +173,16 @@ describe('getPreguntasPorCategoria', () => {
 describe('getDiccionario', () => {
   it('local rows, in storage order, each with open_info false', async () => {
     const { api, db } = await setup();
-    for (const [nid, term] of [['8', 'Uma'], ['3', 'Sonqo']]) {
-      await db.executeSql('INSERT INTO dictionary (nid, pregunta, audio, descripcion, changed) VALUES (?, ?, ?, ?, 5)', [nid, term, term + '.mp3', '<p>x</p>']);
+    for (const [nid, term] of [
+      ['8', 'Uma'],
+      ['3', 'Sonqo'],
+    ]) {
+      await db.executeSql('INSERT INTO dictionary (nid, pregunta, audio, descripcion, changed) VALUES (?, ?, ?, ?, 5)', [
+        nid,
+        term,
+        term + '.mp3',
+        '<p>x</p>',
+      ]);
     }
     await expect(api.getDiccionario()).resolves.toEqual([
       { id: 1, nid: '8', pregunta: 'Uma', audio: 'Uma.mp3', descripcion: '<p>x</p>', changed: 5, open_info: false },

@@ -1,8 +1,27 @@
 import { TestBed } from '@angular/core/testing';
 import { ApidataProvider } from './apidata.provider';
-import { ContentDownload, FIRST_RUN_PROFILE, SWITCH_PROFILE, type DownloadProfile, type StepOutcome, downloadText, percent, unpackText } from './content-download';
+import {
+  ContentDownload,
+  FIRST_RUN_PROFILE,
+  SWITCH_PROFILE,
+  type DownloadProfile,
+  type StepOutcome,
+  downloadText,
+  percent,
+  unpackText,
+} from './content-download';
 import { audioFileName, wholeNumber } from './records';
-import { NETWORK_DOWN, PACK_URL, RawAnswer, audioUrl, count, serverCategory, serverEntry, serverQuestion, setupContentChain } from '../../testing/download';
+import {
+  NETWORK_DOWN,
+  PACK_URL,
+  RawAnswer,
+  audioUrl,
+  count,
+  serverCategory,
+  serverEntry,
+  serverQuestion,
+  setupContentChain,
+} from '../../testing/download';
 
 const PROFILES: [string, DownloadProfile][] = [
   ['first run', FIRST_RUN_PROFILE],
@@ -99,7 +118,11 @@ describe('refilling a table', () => {
     expect(progress).toHaveLength(120);
     expect(progress[0]).toBe('Sincronizando preguntas... 1%');
     expect(texts.slice(0, 2)).toEqual(['Sincronizando datos...', 'Sincronizando preguntas... ']);
-    expect(texts.slice(121)).toEqual(['Sincronizando preguntas... 100%', 'Sincronizando diccionario...', 'Sincronizando audios..., esto puede tardar algunos ó varios segundos dependiendo su conexión a internet.']);
+    expect(texts.slice(121)).toEqual([
+      'Sincronizando preguntas... 100%',
+      'Sincronizando diccionario...',
+      'Sincronizando audios..., esto puede tardar algunos ó varios segundos dependiendo su conexión a internet.',
+    ]);
     expect(overlay.open).toBe(true);
   });
 
@@ -107,10 +130,7 @@ describe('refilling a table', () => {
     const { server, download, db } = await openChain();
     server.content('qu-ay', {
       categorias: [serverCategory(1), serverCategory(2, { tid: 7, parent: '101', changed: 1_760_000_999 })],
-      preguntas: [
-        serverQuestion(1, { order: '', audio: audioUrl('Dolor%20de%20cabeza.mp3') }),
-        serverQuestion(2, { order: '7', audio: '' }),
-      ],
+      preguntas: [serverQuestion(1, { order: '', audio: audioUrl('Dolor%20de%20cabeza.mp3') }), serverQuestion(2, { order: '7', audio: '' })],
       diccionario: [serverEntry(1, { audio: 'https://contenido.prueba/x/y/yaku%20puquio.mp3' })],
     });
 
@@ -156,30 +176,41 @@ describe('refilling a table', () => {
   });
 
   const badRow = [
-    ['the 500th insert fails', (s: Awaited<ReturnType<typeof openChain>>) => s.engine.failNextStatement('INSERT INTO questions', undefined, 499), 'error al guardar pregunta'],
-    ['the database cannot be opened', (s: Awaited<ReturnType<typeof openChain>>) => s.engine.failNextOpen(), 'error al abrir base de datos para guardar pregunta'],
+    [
+      'the 500th insert fails',
+      (s: Awaited<ReturnType<typeof openChain>>) => s.engine.failNextStatement('INSERT INTO questions', undefined, 499),
+      'error al guardar pregunta',
+    ],
+    [
+      'the database cannot be opened',
+      (s: Awaited<ReturnType<typeof openChain>>) => s.engine.failNextOpen(),
+      'error al abrir base de datos para guardar pregunta',
+    ],
   ] as const;
 
-  it.each(badRow)('a row not stored (%s) leaves the old rows and the key behind and ends the first-run chain with the overlay closed', async (_, breakIt, log) => {
-    const s = await openChain();
-    await s.db.executeSql("INSERT INTO questions (nid, pregunta) VALUES ('1', 'vieja')", []);
-    await s.db.executeSql("INSERT INTO questions (nid, pregunta) VALUES ('2', 'también vieja')", []);
-    s.server.content('qu-ay', { preguntas: Array.from({ length: 600 }, (_, i) => serverQuestion(i)) });
-    breakIt(s);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it.each(badRow)(
+    'a row not stored (%s) leaves the old rows and the key behind and ends the first-run chain with the overlay closed',
+    async (_, breakIt, log) => {
+      const s = await openChain();
+      await s.db.executeSql("INSERT INTO questions (nid, pregunta) VALUES ('1', 'vieja')", []);
+      await s.db.executeSql("INSERT INTO questions (nid, pregunta) VALUES ('2', 'también vieja')", []);
+      s.server.content('qu-ay', { preguntas: Array.from({ length: 600 }, (_, i) => serverQuestion(i)) });
+      breakIt(s);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    expect(await s.download.syncQuestions(FIRST_RUN_PROFILE)).toBe('end');
+      expect(await s.download.syncQuestions(FIRST_RUN_PROFILE)).toBe('end');
 
-    expect((await s.db.executeSql('SELECT id, pregunta FROM questions', [])).rows).toEqual([
-      { id: 1, pregunta: 'vieja' },
-      { id: 2, pregunta: 'también vieja' },
-    ]);
-    expect(JSON.parse((await s.store.get('preguntas'))!)).toHaveLength(600);
-    expect(s.overlay.open).toBe(false);
-    expect(s.switched).toEqual([]);
-    expect(errors).toHaveBeenCalledWith(log, expect.anything());
-    expect(s.overlay.texts.some((t) => t.endsWith('%'))).toBe(false);
-  });
+      expect((await s.db.executeSql('SELECT id, pregunta FROM questions', [])).rows).toEqual([
+        { id: 1, pregunta: 'vieja' },
+        { id: 2, pregunta: 'también vieja' },
+      ]);
+      expect(JSON.parse((await s.store.get('preguntas'))!)).toHaveLength(600);
+      expect(s.overlay.open).toBe(false);
+      expect(s.switched).toEqual([]);
+      expect(errors).toHaveBeenCalledWith(log, expect.anything());
+      expect(s.overlay.texts.some((t) => t.endsWith('%'))).toBe(false);
+    },
+  );
 
   it('a record with an audio name that does not decode is stored with the name as received', async () => {
     const { server, download, db } = await openChain();
@@ -225,11 +256,42 @@ describe('refilling a table', () => {
 describe('a failed request', () => {
   type Step = 'syncCategories' | 'syncQuestions' | 'syncDictionary';
   const cases: [string, DownloadProfile, Step, { then: StepOutcome; open: boolean; lastText: string; switched: string[]; notice: boolean }][] = [
-    ['first run', FIRST_RUN_PROFILE, 'syncCategories', { then: 'next', open: false, lastText: 'Sincronizando datos...', switched: [], notice: false }],
-    ['first run', FIRST_RUN_PROFILE, 'syncQuestions', { then: 'next', open: false, lastText: 'Sincronizando preguntas... ', switched: [], notice: false }],
-    ['first run', FIRST_RUN_PROFILE, 'syncDictionary', { then: 'next', open: true, lastText: 'Sincronizando audios..., esto puede tardar algunos ó varios segundos dependiendo su conexión a internet.', switched: [], notice: false }],
-    ['switch', SWITCH_PROFILE, 'syncCategories', { then: 'home', open: false, lastText: 'Sincronizando categorias...', switched: ['off'], notice: true }],
-    ['switch', SWITCH_PROFILE, 'syncQuestions', { then: 'end', open: false, lastText: 'Sincronizando preguntas...', switched: ['off'], notice: true }],
+    [
+      'first run',
+      FIRST_RUN_PROFILE,
+      'syncCategories',
+      { then: 'next', open: false, lastText: 'Sincronizando datos...', switched: [], notice: false },
+    ],
+    [
+      'first run',
+      FIRST_RUN_PROFILE,
+      'syncQuestions',
+      { then: 'next', open: false, lastText: 'Sincronizando preguntas... ', switched: [], notice: false },
+    ],
+    [
+      'first run',
+      FIRST_RUN_PROFILE,
+      'syncDictionary',
+      {
+        then: 'next',
+        open: true,
+        lastText: 'Sincronizando audios..., esto puede tardar algunos ó varios segundos dependiendo su conexión a internet.',
+        switched: [],
+        notice: false,
+      },
+    ],
+    [
+      'switch',
+      SWITCH_PROFILE,
+      'syncCategories',
+      { then: 'home', open: false, lastText: 'Sincronizando categorias...', switched: ['off'], notice: true },
+    ],
+    [
+      'switch',
+      SWITCH_PROFILE,
+      'syncQuestions',
+      { then: 'end', open: false, lastText: 'Sincronizando preguntas...', switched: ['off'], notice: true },
+    ],
     ['switch', SWITCH_PROFILE, 'syncDictionary', { then: 'end', open: false, lastText: 'Sincronizando datos...', switched: ['off'], notice: true }],
   ];
 
@@ -256,7 +318,14 @@ describe('a failed request', () => {
 });
 
 /** A data directory after some use: content audio, recordings, a translation, the microphone check. */
-const OLD_FILES = ['p1.mp3', 'vieja.ogg', 'audio_1766000000000.wav', 'audio_autorizacion_1766000000001.wav', 'traduccion_remota.mp3', 'initrecord.flac'];
+const OLD_FILES = [
+  'p1.mp3',
+  'vieja.ogg',
+  'audio_1766000000000.wav',
+  'audio_autorizacion_1766000000001.wav',
+  'traduccion_remota.mp3',
+  'initrecord.flac',
+];
 
 describe('the audio pack', () => {
   async function withPack(total: number | null | 'size' = 'size') {
@@ -340,25 +409,28 @@ describe('the audio pack', () => {
     expect(s.overlay.open).toBe(false);
   });
 
-  it.each(PROFILES)('%s: once the pack is whole the old content audio goes; recordings and the files rows name stay, and no entry replaces them', async (_, profile) => {
-    const s = await withPack();
-    for (const file of OLD_FILES) s.files.put(file, 'antes');
-    await s.db.executeSql(
-      "INSERT INTO audios_translate (titulo, audio, path, tipo, audio_id, patient_id) VALUES ('t', 'traduccion_remota.mp3', '', 'traduccion_remota', 0, 3)",
-      [],
-    );
-    s.zip.entries.set('audio_1766000000000.wav', 'del paquete');
-    s.zip.entries.set('traduccion_remota.mp3', 'del paquete');
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  it.each(PROFILES)(
+    '%s: once the pack is whole the old content audio goes; recordings and the files rows name stay, and no entry replaces them',
+    async (_, profile) => {
+      const s = await withPack();
+      for (const file of OLD_FILES) s.files.put(file, 'antes');
+      await s.db.executeSql(
+        "INSERT INTO audios_translate (titulo, audio, path, tipo, audio_id, patient_id) VALUES ('t', 'traduccion_remota.mp3', '', 'traduccion_remota', 0, 3)",
+        [],
+      );
+      s.zip.entries.set('audio_1766000000000.wav', 'del paquete');
+      s.zip.entries.set('traduccion_remota.mp3', 'del paquete');
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
-    await s.download.syncAudios(profile, s.screen);
+      await s.download.syncAudios(profile, s.screen);
 
-    const kept = ['audio_1766000000000.wav', 'audio_autorizacion_1766000000001.wav', 'traduccion_remota.mp3'];
-    expect(s.zip.calls.map((c) => c.protectedNames)).toEqual([kept]);
-    expect(s.files.names()).toEqual([...kept, 'p1.mp3', 'yaku puquio.mp3'].sort());
-    for (const name of kept) expect(new TextDecoder().decode(s.files.files.get('/EXTERNAL/' + name))).toBe('antes');
-    expect(new TextDecoder().decode(s.files.files.get('/EXTERNAL/p1.mp3'))).toBe('audio 1');
-  });
+      const kept = ['audio_1766000000000.wav', 'audio_autorizacion_1766000000001.wav', 'traduccion_remota.mp3'];
+      expect(s.zip.calls.map((c) => c.protectedNames)).toEqual([kept]);
+      expect(s.files.names()).toEqual([...kept, 'p1.mp3', 'yaku puquio.mp3'].sort());
+      for (const name of kept) expect(new TextDecoder().decode(s.files.files.get('/EXTERNAL/' + name))).toBe('antes');
+      expect(new TextDecoder().decode(s.files.files.get('/EXTERNAL/p1.mp3'))).toBe('audio 1');
+    },
+  );
 
   it('when the recordings cannot be read, nothing is deleted nor unpacked', async () => {
     const s = await withPack();

@@ -22,8 +22,7 @@ export const DOWNLOAD_TEXTS = {
   /** Followed by a percentage and "%". */
   preguntasProgress: 'Sincronizando preguntas... ',
   diccionarioProgress: 'Sincronizando diccionario... ',
-  audiosWait:
-    'Sincronizando audios..., esto puede tardar algunos ó varios segundos dependiendo su conexión a internet.',
+  audiosWait: 'Sincronizando audios..., esto puede tardar algunos ó varios segundos dependiendo su conexión a internet.',
   /** Followed by a percentage and "%", or by the megabytes received when the size is unknown. */
   audiosProgress: 'Sincronizando audios... ',
   /** Followed by a percentage and "%". */
@@ -33,7 +32,6 @@ export const DOWNLOAD_TEXTS = {
 
 /** How long the closing notice of a failed switch chain stays. */
 export const NOTICE_MS = 1000;
-
 
 /**
  * Where the chain goes after a step: on to the screen's next step, nowhere (the chain ends
@@ -199,13 +197,7 @@ const REFILLS = {
     emptying: ['DELETE FROM dictionary', "DELETE FROM sqlite_sequence WHERE name = 'dictionary'"],
     insert: 'INSERT INTO dictionary (nid, pregunta, audio, descripcion, changed) VALUES (?, ?, ?, ?, ?)',
     complete: (r) => isKey(r['nid']) && typeof r['pregunta'] === 'string',
-    values: (r) => [
-      scalar(r['nid']),
-      scalar(r['pregunta']),
-      audioFileName(r['audio']),
-      scalar(r['descripcion']),
-      wholeNumber(r['changed']),
-    ],
+    values: (r) => [scalar(r['nid']), scalar(r['pregunta']), audioFileName(r['audio']), scalar(r['descripcion']), wholeNumber(r['changed'])],
     progress: DOWNLOAD_TEXTS.diccionarioProgress,
     unopenedLog: QUESTION_NOT_STORED,
     insertLog: 'error al guardar término del diccionario',
@@ -264,9 +256,7 @@ export class ContentDownload {
    */
   async clearDataDirectory(dir: string, entries: readonly DirEntry[], kept: ReadonlySet<string>): Promise<void> {
     const doomed = entries.filter((e) => !kept.has(e.name));
-    await Promise.all(
-      doomed.map((e) => this.files.removeFile(dir, e.name).catch((err) => console.error('No se pudo borrar ' + e.name, err))),
-    );
+    await Promise.all(doomed.map((e) => this.files.removeFile(dir, e.name).catch((err) => console.error('No se pudo borrar ' + e.name, err))));
   }
 
   syncCategories(profile: DownloadProfile, screen: ChainScreen = {}): Promise<StepOutcome> {

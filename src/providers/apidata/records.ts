@@ -43,9 +43,5 @@ export function starterText(value: unknown): SqlValue {
 
 /** A list that holds at least one record and nothing but records. */
 export function isRecordList(answer: unknown): answer is ContentRecord[] {
-  return (
-    Array.isArray(answer) &&
-    answer.length > 0 &&
-    answer.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))
-  );
+  return Array.isArray(answer) && answer.length > 0 && answer.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r));
 }

@@ -107,7 +107,20 @@ describe('AudioProvider', () => {
         firmado: 'true',
         upload: 'false',
       });
-      expect(Object.keys(read)).toEqual(['id', 'titulo', 'audio', 'path', 'duracion', 'idioma', 'tipo', 'firmado', 'upload', 'created_at', 'patient_id', 'playing']);
+      expect(Object.keys(read)).toEqual([
+        'id',
+        'titulo',
+        'audio',
+        'path',
+        'duracion',
+        'idioma',
+        'tipo',
+        'firmado',
+        'upload',
+        'created_at',
+        'patient_id',
+        'playing',
+      ]);
       const { rows } = await (await engine.open('velmora_app.db')).executeSql('SELECT firmado, typeof(firmado) AS kind FROM audios');
       expect(rows).toEqual([{ firmado: 'true', kind: 'text' }]);
     });
@@ -136,7 +149,11 @@ describe('AudioProvider', () => {
       expect(await audio.getAllAudios(signedAndNotUploaded, [9])).toEqual([]);
 
       for (const r of (await audio.getAllAudios())!) {
-        await audio.updateAudio({ ...r, patient_id: 9, tipo: r.tipo === 'paciente_autorizado_pendiente' ? 'paciente_autorizado' : 'testimonio_paciente' });
+        await audio.updateAudio({
+          ...r,
+          patient_id: 9,
+          tipo: r.tipo === 'paciente_autorizado_pendiente' ? 'paciente_autorizado' : 'testimonio_paciente',
+        });
       }
       const ready = (await audio.getAllAudios(signedAndNotUploaded, [9]))!;
       expect(ready.map((r) => [r.tipo, r.patient_id])).toEqual([['paciente_autorizado', 9]]);
@@ -163,8 +180,23 @@ describe('AudioProvider', () => {
     it('reads every field back in order, a downloaded translation without duration as null', async () => {
       await audio.insertAudioTranslate(translation(1000, { tipo: 'traduccion_remota', duracion: null, titulo: 'general.mp3', audio: 'general.mp3' }));
       const [read] = (await audio.getAllAudiosTranslate())!;
-      expect(read).toEqual({ ...translation(1000, { tipo: 'traduccion_remota', duracion: null, titulo: 'general.mp3', audio: 'general.mp3' }), id: 1 });
-      expect(Object.keys(read)).toEqual(['id', 'titulo', 'audio', 'path', 'duracion', 'idioma', 'tipo', 'created_at', 'audio_id', 'patient_id', 'playing']);
+      expect(read).toEqual({
+        ...translation(1000, { tipo: 'traduccion_remota', duracion: null, titulo: 'general.mp3', audio: 'general.mp3' }),
+        id: 1,
+      });
+      expect(Object.keys(read)).toEqual([
+        'id',
+        'titulo',
+        'audio',
+        'path',
+        'duracion',
+        'idioma',
+        'tipo',
+        'created_at',
+        'audio_id',
+        'patient_id',
+        'playing',
+      ]);
     });
 
     it('saves a pending translation as the translation of its testimony and finds it by each condition', async () => {

@@ -29,7 +29,6 @@ import {
   translateValues,
 } from './audio.records';
 
-
 export type TimeFormat = 'h:m:s' | 'm:s' | 's';
 
 /** What a recording screen supplies to the recording procedure. */

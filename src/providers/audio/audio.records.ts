@@ -56,10 +56,7 @@ export interface AudioTranslation {
 
 /** The conditions callers may choose; each selects a fixed statement, never text built from input. */
 export type AudioCondition =
-  | 'tipo = ?'
-  | 'patient_id = ?'
-  | 'patient_id = ? AND tipo = ?'
-  | "patient_id = ? AND firmado = 'true' AND upload = 'false'";
+  'tipo = ?' | 'patient_id = ?' | 'patient_id = ? AND tipo = ?' | "patient_id = ? AND firmado = 'true' AND upload = 'false'";
 export type AudioTranslateCondition = 'tipo = ?' | 'tipo = ? AND audio_id = ?' | 'patient_id = ? AND tipo = ?';
 export type AudioDeleteCondition = 'id = ?' | 'patient_id = ?';
 export type AudioTranslateDeleteCondition = 'id = ?' | 'audio_id = ?' | 'patient_id = ?';

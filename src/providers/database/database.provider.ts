@@ -137,7 +137,12 @@ export class DatabaseProvider {
    * A read with the services' failure rule: fails when the database cannot be opened; a failing
    * query (or a condition outside the fixed table) is logged and yields undefined.
    */
-  async readOrUndefined<T>(failure: string, statement: () => string, values: SqlValue[], map: (row: Record<string, unknown>) => T): Promise<T[] | undefined> {
+  async readOrUndefined<T>(
+    failure: string,
+    statement: () => string,
+    values: SqlValue[],
+    map: (row: Record<string, unknown>) => T,
+  ): Promise<T[] | undefined> {
     const db = await this.openDB();
     try {
       const { rows } = await db.executeSql(statement(), values);

@@ -44,7 +44,18 @@ describe('UsuarioProvider', () => {
     engine.releaseStatements();
     const [user] = (await read)!;
     expect(user).toEqual({ ...worker(), id: 1, nid: undefined, acepta_condicion: 'false' });
-    expect(Object.keys(user)).toEqual(['id', 'nid', 'nombre', 'apellido', 'dni', 'acepta_condicion', 'especialidad', 'idioma', 'ubicacion', 'created_at']);
+    expect(Object.keys(user)).toEqual([
+      'id',
+      'nid',
+      'nombre',
+      'apellido',
+      'dni',
+      'acepta_condicion',
+      'especialidad',
+      'idioma',
+      'ubicacion',
+      'created_at',
+    ]);
     expect(JSON.parse(JSON.stringify(user))).not.toHaveProperty('nid');
   });
 

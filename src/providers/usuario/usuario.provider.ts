@@ -105,9 +105,7 @@ export class UsuarioProvider {
   async deletePatient(condition: PatientDeleteCondition, values: SqlValue[]): Promise<void> {
     await this.database.runOrLog('Error al eliminar el paciente', () => fixedStatement(DELETE_PATIENTS_WHERE, condition), values);
   }
-
 }
-
 
 function userValues(user: User): SqlValue[] {
   return [user.nombre, user.apellido, user.dni, user.acepta_condicion, user.especialidad, user.idioma, user.ubicacion, user.created_at];
