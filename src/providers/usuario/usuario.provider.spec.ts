@@ -136,3 +136,96 @@ describe('UsuarioProvider', () => {
     expect(error).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('UsuarioProvider.registrarConsulta', () => {
+  let usuarios: UsuarioProvider;
+  let engine: TestingSqlEngine;
+
+  async function recording(tipo: string, created_at: number, patient_id = 0): Promise<number> {
+    const db = await engine.open('velmora_app.db');
+    const r = await db.executeSql(
+      `INSERT INTO audios (titulo, audio, path, duracion, idioma, tipo, firmado, upload, created_at, patient_id)
+       VALUES (?, ?, ?, 3, 'qu-ay', ?, ?, 'false', ?, ?)`,
+      [
+        String(created_at),
+        `audio_${created_at}.wav`,
+        `/EXTERNAL/audio_${created_at}.wav`,
+        tipo,
+        tipo.startsWith('paciente') ? 'true' : 'false',
+        created_at,
+        patient_id,
+      ],
+    );
+    return r.insertId!;
+  }
+
+  async function rows() {
+    const db = await engine.open('velmora_app.db');
+    return {
+      patients: (await db.executeSql('SELECT id, nombre, lugar, created_at FROM patients')).rows,
+      audios: (await db.executeSql('SELECT id, tipo, patient_id, firmado FROM audios ORDER BY id')).rows,
+    };
+  }
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({ providers: [provideTestingSql()] });
+    usuarios = TestBed.inject(UsuarioProvider);
+    engine = TestBed.inject(TestingSqlEngine);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await TestBed.inject(DatabaseProvider).createTables(await engine.open('velmora_app.db'));
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('stores the patient and ties the consent and the testimonies to it with their final kinds', async () => {
+    const consent = await recording('paciente_autorizado_pendiente', 1);
+    const first = await recording('testimonio_paciente_pendiente', 2);
+    const second = await recording('testimonio_paciente_pendiente', 3);
+    const other = await recording('testimonio_paciente', 4, 9);
+
+    const id = await usuarios.registrarConsulta(patient(1_766_000_000_500, 'P-7'), consent, [second, first]);
+
+    const stored = await rows();
+    expect(stored.patients).toEqual([{ id, nombre: 'P-7', lugar: 'Urubamba', created_at: 1_766_000_000_500 }]);
+    expect(stored.audios).toEqual([
+      { id: consent, tipo: 'paciente_autorizado', patient_id: id, firmado: 'true' },
+      { id: first, tipo: 'testimonio_paciente', patient_id: id, firmado: 'false' },
+      { id: second, tipo: 'testimonio_paciente', patient_id: id, firmado: 'false' },
+      { id: other, tipo: 'testimonio_paciente', patient_id: 9, firmado: 'false' },
+    ]);
+  });
+
+  it('a statement that fails leaves no patient and no changed recording', async () => {
+    const consent = await recording('paciente_autorizado_pendiente', 1);
+    const first = await recording('testimonio_paciente_pendiente', 2);
+    const second = await recording('testimonio_paciente_pendiente', 3);
+    const before = await rows();
+    engine.failNextStatement('UPDATE audios', undefined, 1);
+
+    await expect(usuarios.registrarConsulta(patient(5), consent, [first, second])).rejects.toBeDefined();
+
+    expect(await rows()).toEqual(before);
+  });
+
+  it.each([
+    ['the consent is gone', async () => [999, [await recording('testimonio_paciente_pendiente', 2)]] as const],
+    [
+      'the consent is already tied to a patient',
+      async () => [await recording('paciente_autorizado', 1, 4), [await recording('testimonio_paciente_pendiente', 2)]] as const,
+    ],
+    ['a testimony is gone', async () => [await recording('paciente_autorizado_pendiente', 1), [998]] as const],
+    ['there is no testimony', async () => [await recording('paciente_autorizado_pendiente', 1), []] as const],
+    [
+      'the consent is given as a testimony',
+      async () => {
+        const consent = await recording('paciente_autorizado_pendiente', 1);
+        return [consent, [consent]] as const;
+      },
+    ],
+  ])('refuses, storing nothing, when %s', async (_, prepare) => {
+    const [consent, testimonies] = await prepare();
+    const before = await rows();
+    await expect(usuarios.registrarConsulta(patient(5), consent, testimonies)).rejects.toBeDefined();
+    expect(await rows()).toEqual(before);
+  });
+});

@@ -53,6 +53,14 @@ const SELECT_PATIENTS_WHERE: Record<PatientQueryCondition, string> = {
   'created_at = ?': 'SELECT * FROM patients WHERE created_at = ? ORDER BY created_at DESC, id DESC',
 };
 const INSERT_PATIENT = 'INSERT INTO patients (nombre, edad, sexo, lugar, informacion, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+const PENDING_RECORDING =
+  "SELECT id, tipo FROM audios WHERE id = ? AND patient_id = 0 AND tipo IN ('paciente_autorizado_pendiente', 'testimonio_paciente_pendiente')";
+const TIE_RECORDING = `UPDATE audios SET tipo = ?, patient_id = (SELECT MAX(id) FROM patients WHERE created_at = ?)
+  WHERE id = ? AND patient_id = 0`;
+const FINAL_KIND = {
+  paciente_autorizado_pendiente: 'paciente_autorizado',
+  testimonio_paciente_pendiente: 'testimonio_paciente',
+} as const;
 const DELETE_PATIENTS_WHERE: Record<PatientDeleteCondition, string> = {
   'id = ?': 'DELETE FROM patients WHERE id = ?',
 };
@@ -96,6 +104,33 @@ export class UsuarioProvider {
     await this.database.runOrLog('Error al registrar el paciente', () => INSERT_PATIENT, values);
   }
 
+  /**
+   * Stores a consultation: the patient, and its consent and testimony recordings (pending rows of
+   * `audios`, by `id`) tied to it with their final kinds, all in one transaction. Resolves with the
+   * patient's `id`. Rejects, with nothing stored, when the database fails, when a recording is no
+   * longer pending, or when the consultation would lack its consent or every testimony.
+   */
+  async registrarConsulta(patient: Patient, consentId: number, testimonyIds: readonly number[]): Promise<number> {
+    if (testimonyIds.length === 0) throw new ConsultationNotStored('La consulta no tiene testimonios');
+    const recordings: [number, keyof typeof FINAL_KIND][] = [
+      [consentId, 'paciente_autorizado_pendiente'],
+      ...testimonyIds.map((id): [number, keyof typeof FINAL_KIND] => [id, 'testimonio_paciente_pendiente']),
+    ];
+    if (new Set(recordings.map(([id]) => id)).size !== recordings.length) throw new ConsultationNotStored('Una grabación figura dos veces');
+    const db = await this.database.openDB();
+    for (const [id, pending] of recordings) {
+      const { rows } = await db.executeSql(PENDING_RECORDING, [id]);
+      if (rows[0]?.['tipo'] !== pending) throw new ConsultationNotStored(`La grabación ${id} ya no está pendiente`);
+    }
+    const values = [patient.identificador, patient.edad, patient.sexo, patient.lugar, patient.informacion_relevante, patient.created_at];
+    await db.sqlBatch([
+      [INSERT_PATIENT, values],
+      ...recordings.map(([id, pending]): [string, SqlValue[]] => [TIE_RECORDING, [FINAL_KIND[pending], patient.created_at, id]]),
+    ]);
+    const { rows } = await db.executeSql('SELECT MAX(id) AS id FROM patients WHERE created_at = ?', [patient.created_at]);
+    return Number(rows[0]['id']);
+  }
+
   /** Overwrites the eight data columns of the user's row; failures are only logged. */
   async updateUserData(user: User): Promise<void> {
     await this.database.runOrLog('Error al actualizar el usuario', () => UPDATE_USER, [...userValues(user), user.id]);
@@ -105,6 +140,11 @@ export class UsuarioProvider {
   async deletePatient(condition: PatientDeleteCondition, values: SqlValue[]): Promise<void> {
     await this.database.runOrLog('Error al eliminar el paciente', () => fixedStatement(DELETE_PATIENTS_WHERE, condition), values);
   }
+}
+
+/** A consultation that was refused before anything was stored. */
+export class ConsultationNotStored extends Error {
+  override readonly name = 'ConsultationNotStored';
 }
 
 function userValues(user: User): SqlValue[] {
