@@ -196,4 +196,27 @@ test.describe('without signal', () => {
     await expect(preguntas.playingAlert()).toContainText('¿Le duele todo el tiempo?');
     await preguntas.detener();
   });
+
+  test('a content server that never answers: the switch run gives up after about 30 s and says so', async ({ page }) => {
+    test.setTimeout(150_000);
+    await registerThroughTheForm(page, 'Español');
+    await page.getByRole('checkbox').click();
+    await page.getByRole('button', { name: 'ACEPTAR' }).click();
+    await expect(new AppShell(page).title('Categorías')).toBeVisible({ timeout: 60_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    let seen!: () => void;
+    const asked = new Promise<void>((ok) => (seen = ok));
+    await page.route('**/api/categories/all**', () => seen());
+    const sub = await toSubcategorias(page);
+    await sub.syncSwitch().click();
+    await asked;
+    const started = Date.now();
+    await expect(page.locator('ion-loading').filter({ hasText: 'Error de conexión...' })).toBeVisible({ timeout: 45_000 });
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThan(25_000);
+    expect(waited).toBeLessThan(40_000);
+    await expect(new AppShell(page).title('Categorías')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
 });
