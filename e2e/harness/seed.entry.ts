@@ -2,6 +2,8 @@
 // on the real worker engine, so the rows are exactly what the app itself would have written.
 import '@angular/compiler';
 import { Injector } from '@angular/core';
+import { APP_FILES } from '../../src/platform/files/files';
+import { WebFiles } from '../../src/platform/files/files.web';
 import { SQL_ENGINE, type SqlValue } from '../../src/platform/sql/sql';
 import { WebSqlEngine } from '../../src/platform/sql/sql.web';
 import { DatabaseProvider } from '../../src/providers/database/database.provider';
@@ -10,6 +12,7 @@ import { UsuarioProvider, type User } from '../../src/providers/usuario/usuario.
 const injector = Injector.create({
   providers: [
     { provide: SQL_ENGINE, useValue: new WebSqlEngine(() => new Worker('./sql.worker.js', { type: 'module' })) },
+    { provide: APP_FILES, useClass: WebFiles, deps: [] },
     { provide: DatabaseProvider, useClass: DatabaseProvider, deps: [] },
     { provide: UsuarioProvider, useClass: UsuarioProvider, deps: [] },
   ],

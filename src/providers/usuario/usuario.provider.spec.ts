@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { APP_FILES } from '../../platform/files/files';
+import { TestingFiles } from '../../platform/files/files.testing';
 import { TestingSqlEngine, provideTestingSql } from '../../platform/sql/sql.testing';
 import { DatabaseProvider } from '../database/database.provider';
 import { testWorker } from '../../testing/worker';
@@ -16,13 +18,18 @@ const patient = (created_at: number, identificador = `P-${created_at}`): Patient
   created_at,
 });
 
+let files: TestingFiles;
+beforeEach(() => {
+  files = new TestingFiles();
+});
+
 describe('UsuarioProvider', () => {
   let usuarios: UsuarioProvider;
   let engine: TestingSqlEngine;
   let error: ReturnType<typeof vi.spyOn>;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [provideTestingSql()] });
+    TestBed.configureTestingModule({ providers: [provideTestingSql(), { provide: APP_FILES, useValue: files }] });
     usuarios = TestBed.inject(UsuarioProvider);
     engine = TestBed.inject(TestingSqlEngine);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -137,7 +144,7 @@ describe('UsuarioProvider', () => {
   });
 });
 
-describe('UsuarioProvider.registrarConsulta', () => {
+describe('UsuarioProvider: consultations', () => {
   let usuarios: UsuarioProvider;
   let engine: TestingSqlEngine;
 
@@ -168,7 +175,7 @@ describe('UsuarioProvider.registrarConsulta', () => {
   }
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [provideTestingSql()] });
+    TestBed.configureTestingModule({ providers: [provideTestingSql(), { provide: APP_FILES, useValue: files }] });
     usuarios = TestBed.inject(UsuarioProvider);
     engine = TestBed.inject(TestingSqlEngine);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -227,5 +234,79 @@ describe('UsuarioProvider.registrarConsulta', () => {
     const before = await rows();
     await expect(usuarios.registrarConsulta(patient(5), consent, testimonies)).rejects.toBeDefined();
     expect(await rows()).toEqual(before);
+  });
+
+  /** A stored consultation: patient 1 with a consent, two testimonies, a saved translation of the newer one and a general translation. */
+  async function consultation() {
+    const db = await engine.open('velmora_app.db');
+    const id = await usuarios.registrarConsulta(patient(100), await recording('paciente_autorizado_pendiente', 1), [
+      await recording('testimonio_paciente_pendiente', 2),
+      await recording('testimonio_paciente_pendiente', 3),
+    ]);
+    const [older, newer] = (await db.executeSql("SELECT id FROM audios WHERE tipo = 'testimonio_paciente' ORDER BY id")).rows.map((r) =>
+      Number(r['id']),
+    );
+    await db.executeSql(
+      `INSERT INTO audios_translate (titulo, audio, path, duracion, idioma, tipo, created_at, audio_id, patient_id)
+       VALUES ('t', 'audio_9.wav', '/EXTERNAL/audio_9.wav', 2, 'qu-ay', 'traduccion_audio', 9, ?, ?),
+              ('g', 'traduccion_remota.mp3', '/EXTERNAL/traduccion_remota.mp3', NULL, 'qu-ay', 'traduccion_remota', 10, 0, ?)`,
+      [newer, id, id],
+    );
+    const other = await usuarios.registrarConsulta(patient(200), await recording('paciente_autorizado_pendiente', 4), [
+      await recording('testimonio_paciente_pendiente', 5),
+    ]);
+    for (const name of ['audio_1.wav', 'audio_2.wav', 'audio_3.wav', 'audio_9.wav', 'traduccion_remota.mp3', 'audio_4.wav', 'audio_5.wav', 'p1.mp3'])
+      files.put(name);
+    return { id, older, newer, other, db };
+  }
+
+  it('deleting a consultation removes the patient, every row of it and every file they name; the others stay', async () => {
+    const { id, other, db } = await consultation();
+    files.files.delete('/EXTERNAL/audio_2.wav'); // already gone: counts as removed
+
+    await expect(usuarios.eliminarConsulta(id)).resolves.toEqual([]);
+
+    expect((await db.executeSql('SELECT id FROM patients')).rows).toEqual([{ id: other }]);
+    expect((await db.executeSql('SELECT DISTINCT patient_id FROM audios')).rows).toEqual([{ patient_id: other }]);
+    expect((await db.executeSql('SELECT COUNT(*) AS n FROM audios_translate')).rows).toEqual([{ n: 0 }]);
+    expect(files.names()).toEqual(['audio_4.wav', 'audio_5.wav', 'p1.mp3']);
+  });
+
+  it('deleting one testimony removes it and the translations recorded for it, rows and files', async () => {
+    const { id, older, newer, db } = await consultation();
+
+    await expect(usuarios.eliminarTestimonio(id, newer)).resolves.toEqual([]);
+
+    expect((await db.executeSql('SELECT id FROM audios WHERE patient_id = ? ORDER BY id', [id])).rows.map((r) => r['id'])).toEqual([
+      older - 1,
+      older,
+    ]);
+    expect((await db.executeSql('SELECT tipo FROM audios_translate')).rows).toEqual([{ tipo: 'traduccion_remota' }]);
+    expect(files.names()).toEqual(['audio_1.wav', 'audio_2.wav', 'audio_4.wav', 'audio_5.wav', 'p1.mp3', 'traduccion_remota.mp3']);
+  });
+
+  it.each([
+    ['the consultation', (u: UsuarioProvider, c: { id: number; newer: number }) => u.eliminarConsulta(c.id), 'DELETE FROM audios WHERE'],
+    ['a testimony', (u: UsuarioProvider, c: { id: number; newer: number }) => u.eliminarTestimonio(c.id, c.newer), 'DELETE FROM audios WHERE'],
+  ])('a statement that fails while deleting %s deletes nothing, rows or files', async (_, remove, statement) => {
+    const c = await consultation();
+    const before = await rows();
+    const translations = (await c.db.executeSql('SELECT * FROM audios_translate')).rows;
+    const names = files.names();
+    engine.failNextStatement(statement);
+
+    await expect(remove(usuarios, c)).rejects.toBeDefined();
+
+    expect(await rows()).toEqual(before);
+    expect((await c.db.executeSql('SELECT * FROM audios_translate')).rows).toEqual(translations);
+    expect(files.names()).toEqual(names);
+  });
+
+  it('a file that cannot be removed is reported by name after the rows are gone', async () => {
+    const { id, db } = await consultation();
+    files.failNext('removeFile');
+    const left = await usuarios.eliminarConsulta(id);
+    expect(left).toHaveLength(1);
+    expect((await db.executeSql('SELECT COUNT(*) AS n FROM patients WHERE id = ?', [id])).rows).toEqual([{ n: 0 }]);
   });
 });

@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { APP_FILES, FileNotFoundError } from '../../platform/files/files';
 import type { SqlValue } from '../../platform/sql/sql';
 import { DatabaseProvider, fixedStatement } from '../database/database.provider';
 import type { Flag } from '../database/database.types';
@@ -61,6 +62,16 @@ const FINAL_KIND = {
   paciente_autorizado_pendiente: 'paciente_autorizado',
   testimonio_paciente_pendiente: 'testimonio_paciente',
 } as const;
+const CONSULTATION_FILES = `SELECT audio FROM audios WHERE patient_id = ?
+  UNION SELECT audio FROM audios_translate WHERE patient_id = ?`;
+const TESTIMONY_FILES = `SELECT audio FROM audios WHERE id = ? AND patient_id = ?
+  UNION SELECT audio FROM audios_translate WHERE audio_id = ?`;
+const DELETE_CONSULTATION = [
+  'DELETE FROM audios_translate WHERE patient_id = ?',
+  'DELETE FROM audios WHERE patient_id = ?',
+  'DELETE FROM patients WHERE id = ?',
+] as const;
+const DELETE_TESTIMONY = ['DELETE FROM audios_translate WHERE audio_id = ?', 'DELETE FROM audios WHERE id = ? AND patient_id = ?'] as const;
 const DELETE_PATIENTS_WHERE: Record<PatientDeleteCondition, string> = {
   'id = ?': 'DELETE FROM patients WHERE id = ?',
 };
@@ -69,6 +80,7 @@ const DELETE_PATIENTS_WHERE: Record<PatientDeleteCondition, string> = {
 @Injectable({ providedIn: 'root' })
 export class UsuarioProvider {
   private readonly database = inject(DatabaseProvider);
+  private readonly files = inject(APP_FILES);
 
   readonly currentUser = signal<User | null>(null);
 
@@ -131,9 +143,63 @@ export class UsuarioProvider {
     return Number(rows[0]['id']);
   }
 
+  /**
+   * Deletes a whole consultation: the patient, its recordings and every translation of it, rows in
+   * one transaction, then every file they named (a file already gone counts as removed). Rejects,
+   * with nothing deleted, when the rows cannot be read or deleted; resolves with the names of the
+   * files that could not be removed.
+   */
+  async eliminarConsulta(patientId: number): Promise<string[]> {
+    const db = await this.database.openDB();
+    const { rows } = await db.executeSql(CONSULTATION_FILES, [patientId, patientId]);
+    await db.sqlBatch(DELETE_CONSULTATION.map((sql): [string, SqlValue[]] => [sql, [patientId]]));
+    return this.removeFiles(rows.map((r) => text(r['audio'])));
+  }
+
+  /**
+   * Deletes one testimony of a patient and the translations recorded for it, rows in one
+   * transaction, then their files. Rejects, with nothing deleted, when the rows cannot be read or
+   * deleted; resolves with the names of the files that could not be removed.
+   */
+  async eliminarTestimonio(patientId: number, audioId: number): Promise<string[]> {
+    const db = await this.database.openDB();
+    const { rows } = await db.executeSql(TESTIMONY_FILES, [audioId, patientId, audioId]);
+    await db.sqlBatch([
+      [DELETE_TESTIMONY[0], [audioId]],
+      [DELETE_TESTIMONY[1], [audioId, patientId]],
+    ]);
+    return this.removeFiles(rows.map((r) => text(r['audio'])));
+  }
+
   /** Overwrites the eight data columns of the user's row; failures are only logged. */
   async updateUserData(user: User): Promise<void> {
     await this.database.runOrLog('Error al actualizar el usuario', () => UPDATE_USER, [...userValues(user), user.id]);
+  }
+
+  /** Removes the named files of the data directory, all at once; resolves with those that could not be removed. */
+  private async removeFiles(names: readonly string[]): Promise<string[]> {
+    const wanted = [...new Set(names.filter((n) => n !== ''))];
+    if (wanted.length === 0) return [];
+    let dir: string;
+    try {
+      dir = await this.files.dataDirectory();
+    } catch (err) {
+      console.error('No se pudo abrir el directorio de datos', err);
+      return wanted;
+    }
+    const left = await Promise.all(
+      wanted.map((name) =>
+        this.files.removeFile(dir, name).then(
+          () => null,
+          (err: unknown) => {
+            if (err instanceof FileNotFoundError) return null;
+            console.error('No se pudo borrar el archivo ' + name, err);
+            return name;
+          },
+        ),
+      ),
+    );
+    return left.filter((n): n is string => n !== null);
   }
 
   /** Deletes the matching patients (not their recordings); failures are only logged. */
