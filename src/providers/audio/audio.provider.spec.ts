@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { type TestingClock, settle } from '../../platform/clock/clock.testing';
+import type { TimerHandle } from '../../platform/clock/clock';
+import { TestingClock, settle } from '../../platform/clock/clock.testing';
 import type { TestingFiles } from '../../platform/files/files.testing';
 import type { FakeMedia, TestingMedia } from '../../platform/media/media.testing';
 import { parseWavHeader } from '../../platform/media/wav';
@@ -8,7 +9,41 @@ import { DatabaseProvider } from '../database/database.provider';
 import { UsuarioProvider } from '../usuario/usuario.provider';
 import { AudioProvider, type PlaybackEnd, type RecordingSpec } from './audio.provider';
 import type { AudioRecord, AudioTranslation } from './audio.records';
-import { configureTestingPlatform } from '../../testing/platform';
+import { configureTestingPlatform, createTestingPlatform } from '../../testing/platform';
+
+/**
+ * The testing clock with its repeating timers run late, as browsers and phones run them in the
+ * background: each tick comes `lateBy(n)` ms after it was due (n counts the ticks from 0), and the
+ * next one is due a period after it.
+ */
+class LateTimers extends TestingClock {
+  lateBy: (tick: number) => number = () => 0;
+  private readonly repeats = new Map<TimerHandle, TimerHandle>();
+  private nextRepeat = -1;
+
+  override setInterval(fn: () => void, ms: number): TimerHandle {
+    const handle = this.nextRepeat--;
+    let tick = 0;
+    const schedule = () => {
+      const gap = ms + this.lateBy(tick++);
+      this.repeats.set(
+        handle,
+        this.setTimeout(() => {
+          schedule();
+          fn();
+        }, gap),
+      );
+    };
+    schedule();
+    return handle;
+  }
+
+  override clearInterval(handle: TimerHandle | undefined): void {
+    if (handle === undefined || !this.repeats.has(handle)) return super.clearInterval(handle);
+    this.clearTimeout(this.repeats.get(handle));
+    this.repeats.delete(handle);
+  }
+}
 
 const recording = (created_at: number, changes: Partial<AudioRecord> = {}): AudioRecord => ({
   titulo: String(created_at),
@@ -45,13 +80,14 @@ const TESTIMONY: RecordingSpec = { prefix: 'audio_', tipo: 'testimonio_paciente_
 describe('AudioProvider', () => {
   let audio: AudioProvider;
   let engine: TestingSqlEngine;
-  let clock: TestingClock;
+  let clock: LateTimers;
   let files: TestingFiles;
   let media: TestingMedia;
   let error: ReturnType<typeof vi.spyOn>;
 
   beforeEach(async () => {
-    ({ engine, clock, files, media } = await configureTestingPlatform());
+    clock = new LateTimers();
+    ({ engine, files, media } = await configureTestingPlatform(createTestingPlatform({ clock })));
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await TestBed.inject(DatabaseProvider).createDatabase();
@@ -310,6 +346,57 @@ describe('AudioProvider', () => {
       expect((await audio.stopRecording())?.duracion).toBe(2);
     });
 
+    it.each([
+      { ticks: 'on time', lateBy: () => 0, shown: [[3_000, 3]], stopAt: 10_200, duracion: 10 },
+      {
+        ticks: 'every 2.5 s',
+        lateBy: () => 1_500,
+        shown: [
+          [2_499, 0],
+          [2_500, 2],
+          [5_000, 5],
+          [9_999, 7],
+        ],
+        stopAt: 10_200,
+        duracion: 10,
+      },
+      { ticks: 'every 2.5 s, stopped just before one', lateBy: () => 1_500, shown: [[4_999, 2]], stopAt: 4_999, duracion: 4 },
+      {
+        ticks: 'on time but one 40 s late (screen locked)',
+        lateBy: (n: number) => (n === 2 ? 40_000 : 0),
+        shown: [
+          [2_000, 2],
+          [42_999, 2],
+          [43_000, 43],
+        ],
+        stopAt: 45_500,
+        duracion: 45,
+      },
+      {
+        ticks: 'once a minute',
+        lateBy: () => 59_000,
+        shown: [
+          [59_999, 0],
+          [60_000, 60],
+          [150_000, 120],
+        ],
+        stopAt: 150_000,
+        duracion: 150,
+      },
+    ])('counts the seconds elapsed by the clock with ticks $ticks: $duracion s', async ({ lateBy, shown, stopAt, duracion }) => {
+      clock.lateBy = lateBy;
+      const start = clock.now();
+      await audio.startRecording(TESTIMONY);
+      for (const [at, seconds] of shown) {
+        await clock.advance(start + at - clock.now());
+        expect(audio.recordingTime(), `at ${at} ms`).toBe(seconds);
+      }
+      await clock.advance(start + stopAt - clock.now());
+      const record = await audio.stopRecording();
+      expect(record?.duracion).toBe(duracion);
+      expect([audio.recordingTime(), clock.pending]).toEqual([0, 0]);
+    });
+
     it('puts the state back when the microphone cannot start, and then has nothing to stop', async () => {
       media.failNext('startRecord', 'permission');
       await expect(audio.startRecording(CONSENT)).resolves.toBe(false);
@@ -477,6 +564,28 @@ describe('AudioProvider', () => {
       expect(audio.recordingTime()).toBe(0);
       expect(audio.contador()).toBe(counter === 'contador' ? ticks.length : 0);
     });
+
+    it.each([
+      { ticks: 'every 2.5 s', lateBy: () => 1_500, seconds: 10, counts: [2, 5, 7, 10], endsAt: 10_000 },
+      { ticks: 'one 40 s late', lateBy: (n: number) => (n === 1 ? 40_000 : 0), seconds: 3, counts: [1, 42], endsAt: 42_000 },
+      { ticks: 'once a minute', lateBy: () => 59_000, seconds: 90, counts: [60, 120], endsAt: 120_000 },
+      { ticks: 'every 2.5 s, for 0 s', lateBy: () => 1_500, seconds: 0, counts: [2], endsAt: 2_500 },
+    ])(
+      'ends a counted playback when the seconds elapsed by the clock reach its duration, ticks $ticks',
+      async ({ lateBy, seconds, counts, endsAt }) => {
+        clock.lateBy = lateBy;
+        const start = clock.now();
+        const onEnded = vi.fn();
+        const seen: number[] = [];
+        audio.startPlayback('/EXTERNAL/audio_1.wav', { by: 'count', seconds, counter: 'contador', onTick: (n) => seen.push(n) }, onEnded);
+        await clock.advance(endsAt - 1);
+        expect(onEnded).not.toHaveBeenCalled();
+        await clock.advance(start + endsAt - clock.now());
+        expect(onEnded).toHaveBeenCalledTimes(1);
+        expect(seen).toEqual(counts);
+        expect([audio.contador(), clock.pending, media.last!.released]).toEqual([counts.at(-1), 0, true]);
+      },
+    );
 
     it.each([
       ['a counted recording', { by: 'count', seconds: 30, counter: 'contador' } as PlaybackEnd],

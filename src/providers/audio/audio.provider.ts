@@ -54,9 +54,10 @@ export type PlaybackEnd =
    */
   | { by: 'position' }
   /**
-   * A recording: one is added to `counter` every second (set to 0 at the start); the playback
-   * ends once the count reaches `seconds`, or at once when the player fails. Counting in
-   * `recordingTime` sets it back to 0 at the end.
+   * A recording: `counter` is set to 0 at the start and, every second, to the whole seconds
+   * elapsed since the start by the clock (a late tick may skip values); the playback ends once
+   * that count reaches `seconds`, or at once when the player fails. Counting in `recordingTime`
+   * sets it back to 0 at the end.
    */
   | { by: 'count'; seconds: number | null; counter: 'contador' | 'recordingTime'; onTick?: (count: number) => void }
   /** No timer: the playback ends when the file ends or the player fails. */
@@ -85,6 +86,8 @@ interface RecordingSession {
   ready: Promise<void>;
   recorder?: MediaObject;
   record?: NewRecording;
+  /** The clock's time at the start; the duration is counted from it. */
+  startedAt?: number;
   stopping: boolean;
 }
 
@@ -113,9 +116,13 @@ export class AudioProvider {
 
   /** A recording is under way: from its start until its screen has stored it. Screens clear it at their own step. */
   readonly recording = signal(false);
-  /** Seconds of the recording under way (and of a playback on the translation screen). */
+  /**
+   * Whole seconds of the recording under way (and of a playback on the translation screen),
+   * elapsed by the clock since its start: timers run late or rarely in the background, so
+   * counting ticks would fall behind.
+   */
   readonly recordingTime = signal(0);
-  /** Seconds of the playback of a recording under way. */
+  /** Whole seconds elapsed by the clock in the playback of a recording under way. */
   readonly contador = signal(0);
   /** The one repeating 1-second timer of the recording or playback under way. */
   timer: TimerHandle | undefined;
@@ -237,7 +244,8 @@ export class AudioProvider {
   /**
    * The start of the recording procedure: fills `traduccionAudio` for the start time T (file
    * prefix + T + ".wav" in the data directory, the user's language), makes the recorder in
-   * `audio`, starts it and the 1-second timer that counts `recordingTime`, and sets `recording`.
+   * `audio`, starts it and the 1-second timer that sets `recordingTime` to the whole seconds
+   * elapsed since T, and sets `recording`.
    * Ends a playback under way first. Resolves true once the microphone records; false when a
    * recording is already under way (nothing changes) or the recorder cannot start (the state
    * is put back and the failure logged).
@@ -274,10 +282,11 @@ export class AudioProvider {
       this.replaceAudio(recorder);
       session.recorder = recorder;
       session.record = record;
+      session.startedAt = time;
       this.traduccionAudio = record;
       started = recorder.startRecord();
       this.recordingTime.set(0);
-      this.timer = this.clock.setInterval(() => this.recordingTime.update((n) => n + 1), TICK_MS);
+      this.timer = this.clock.setInterval(() => this.recordingTime.set(this.secondsSince(time)), TICK_MS);
       this.recording.set(true);
     } catch (err) {
       console.error('No se pudo iniciar la grabación', err);
@@ -296,8 +305,9 @@ export class AudioProvider {
   }
 
   /**
-   * The stop of the recording procedure: clears the timer, copies `recordingTime` into the
-   * record's `duracion`, sets `recordingTime` back to 0 and stops the recorder (not released).
+   * The stop of the recording procedure: clears the timer, puts the whole seconds elapsed by the
+   * clock since the start (what `recordingTime` shows at that moment, however late the last tick
+   * was) into the record's `duracion`, sets `recordingTime` back to 0 and stops the recorder (not released).
    * Resolves with the record once its file is complete, for the screen to insert; undefined when
    * no recording is under way or nothing could be recorded. `recording` is left to the screen.
    */
@@ -307,7 +317,7 @@ export class AudioProvider {
     session.stopping = true;
     this.clock.clearInterval(this.timer);
     this.timer = undefined;
-    const seconds = this.recordingTime();
+    const seconds = session.startedAt === undefined ? 0 : this.secondsSince(session.startedAt);
     this.recordingTime.set(0);
     await session.ready;
     const { recorder, record } = session;
@@ -397,9 +407,10 @@ export class AudioProvider {
     } else if (end.by === 'count') {
       const counter = this[end.counter];
       const limit = end.seconds ?? 0;
+      const startedAt = this.clock.now();
       this.timer = this.clock.setInterval(() => {
         if (session.ended) return;
-        counter.update((n) => n + 1);
+        counter.set(this.secondsSince(startedAt));
         end.onTick?.(counter());
         if (counter() >= limit) this.finishPlayback(session, end, onEnded);
       }, TICK_MS);
@@ -448,6 +459,11 @@ export class AudioProvider {
     this.recordingTime.set(0);
     this.recording.set(false);
     if (this.traduccionAudio === session.record) this.traduccionAudio = undefined;
+  }
+
+  /** Whole seconds from `start` to now by the clock; never negative, should the clock be set back. */
+  private secondsSince(start: number): number {
+    return Math.max(0, Math.floor((this.clock.now() - start) / 1000));
   }
 
   private dataDirectoryPath(): Promise<string> {
