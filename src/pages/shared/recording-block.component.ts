@@ -1,0 +1,29 @@
+import { Component, input, output } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { micCircle, mic, square } from 'ionicons/icons';
+
+/**
+ * The recording block every recording screen shows: the record picture, "GRABAR AUDIO", the
+ * large "m:s" counter, the indicator (white while idle, the danger colour while recording) and
+ * the start button, replaced by the stop button while recording. The screen decides what the
+ * buttons do; `busy` greys them while a start or a stop is under way.
+ */
+@Component({
+  selector: 'app-recording-block',
+  imports: [IonButton, IonIcon],
+  templateUrl: './recording-block.component.html',
+  styleUrl: './recording-block.component.scss',
+})
+export class RecordingBlockComponent {
+  readonly recording = input(false);
+  /** The counter as "m:s". */
+  readonly counter = input('00:00');
+  readonly busy = input(false);
+  readonly recordStart = output<void>();
+  readonly recordStop = output<void>();
+
+  constructor() {
+    addIcons({ micCircle, mic, square });
+  }
+}

@@ -1,0 +1,113 @@
+import { TestBed } from '@angular/core/testing';
+import { settle } from '../../platform/clock/clock.testing';
+import { AudioProvider } from '../../providers/audio/audio.provider';
+import {
+  CONSENT_RECORDING,
+  RECORDING_MESSAGES,
+  ScreenRecordings,
+  TESTIMONY_RECORDING,
+  translationRecording,
+  type RecordingProfile,
+} from './recordings';
+import { setupContentScreens } from '../../testing/guide';
+
+async function setup(profile: RecordingProfile, afterStore?: () => Promise<void>) {
+  const env = await setupContentScreens();
+  const recorder = TestBed.runInInjectionContext(() => new ScreenRecordings(profile, afterStore));
+  return { ...env, recorder, audio: TestBed.inject(AudioProvider) };
+}
+
+type World = Awaited<ReturnType<typeof setup>>;
+
+async function rows(w: World, table: 'audios' | 'audios_translate') {
+  return (await w.db.executeSql(`SELECT * FROM ${table} ORDER BY id`)).rows;
+}
+
+describe('ScreenRecordings', () => {
+  it.each([
+    ['consent', CONSENT_RECORDING, 'audios', { audio: 'audio_autorizacion_', tipo: 'paciente_autorizado_pendiente', firmado: 'true', patient_id: 0 }],
+    ['testimony', TESTIMONY_RECORDING, 'audios', { audio: 'audio_', tipo: 'testimonio_paciente_pendiente', firmado: 'false', patient_id: 0 }],
+    [
+      'translation',
+      translationRecording(() => 7),
+      'audios_translate',
+      { audio: 'audio_', tipo: 'traduccion_audio_pendiente', audio_id: 0, patient_id: 7 },
+    ],
+  ] as const)('a %s is stored in its table with its kind and links, then afterStore runs', async (_, profile, table, fields) => {
+    const afterStore = vi.fn(async () => undefined);
+    const w = await setup(profile, afterStore);
+    const t = w.clock.now();
+    await expect(w.recorder.start()).resolves.toBe(true);
+    await w.clock.advance(2000);
+    expect(w.recorder.counter()).toBe('00:02');
+    const record = await w.recorder.stop();
+    expect(record?.audio).toBe(`${fields.audio}${t}.wav`);
+    const stored = await rows(w, table);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ ...fields, audio: `${fields.audio}${t}.wav`, titulo: String(t), duracion: 2, created_at: t });
+    expect(afterStore).toHaveBeenCalledTimes(1);
+    expect(w.recorder.counter()).toBe('00:00');
+    expect(w.audio.recording()).toBe(false);
+  });
+
+  it('removes a translation from the data directory and from audios_translate', async () => {
+    const w = await setup(translationRecording(() => 3));
+    await w.recorder.start();
+    const record = (await w.recorder.stop())!;
+    const [row] = await rows(w, 'audios_translate');
+    await expect(w.recorder.remove({ id: Number(row['id']), audio: record.audio })).resolves.toBe(true);
+    expect(await rows(w, 'audios_translate')).toEqual([]);
+    expect(w.files.names()).toEqual([]);
+  });
+
+  it('a refused microphone is told and leaves nothing to stop', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const w = await setup(TESTIMONY_RECORDING);
+    w.media.failNext('startRecord', 'permission');
+    await expect(w.recorder.start()).resolves.toBe(false);
+    expect(w.overlays.toasts.map((t) => t.message)).toEqual([RECORDING_MESSAGES.startFailed]);
+    expect(w.audio.recording()).toBe(false);
+    await expect(w.recorder.stop()).resolves.toBeUndefined();
+    expect(w.recorder.active).toBe(false);
+  });
+
+  it('a recording whose file cannot be written is told, stores no row, and recording can begin again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const w = await setup(TESTIMONY_RECORDING);
+    await w.recorder.start();
+    w.media.failNext('stopRecord');
+    await expect(w.recorder.stop()).resolves.toBeUndefined();
+    expect(w.overlays.toasts.map((t) => t.message)).toEqual([RECORDING_MESSAGES.stopFailed]);
+    expect(await rows(w, 'audios')).toEqual([]);
+    expect(w.audio.recording()).toBe(false);
+    await expect(w.recorder.start()).resolves.toBe(true);
+  });
+
+  it('a screen left while its start is still preparing begins no recording', async () => {
+    const w = await setup(CONSENT_RECORDING);
+    let prepared!: (ok: boolean) => void;
+    const starting = w.recorder.start(() => new Promise<boolean>((ok) => (prepared = ok)));
+    await settle();
+    expect(w.recorder.busy()).toBe(true);
+    await w.recorder.leave();
+    prepared(true);
+    await expect(starting).resolves.toBe(false);
+    expect(w.media.created).toEqual([]);
+    expect(w.audio.recording()).toBe(false);
+    expect(w.recorder.busy()).toBe(false);
+  });
+
+  it('a stop under way when the screen is left is waited for, and stores once', async () => {
+    const w = await setup(TESTIMONY_RECORDING);
+    await w.recorder.start();
+    await w.clock.advance(1000);
+    const release = w.media.holdNextStop();
+    const stopping = w.recorder.stop();
+    const leaving = w.recorder.leave();
+    expect(w.recorder.busy()).toBe(true);
+    release();
+    await Promise.all([stopping, leaving]);
+    expect(await rows(w, 'audios')).toHaveLength(1);
+    expect(w.recorder.busy()).toBe(false);
+  });
+});

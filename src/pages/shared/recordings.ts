@@ -1,0 +1,247 @@
+import { computed, inject, signal } from '@angular/core';
+import { FileNotFoundError } from '../../platform/files/files';
+import { ApidataProvider } from '../../providers/apidata/apidata.provider';
+import { AudioProvider, type NewRecording, type Playback, type PlaybackEnd, type RecordingSpec } from '../../providers/audio/audio.provider';
+
+/**
+ * How one recording screen runs the shared recording procedure: what the new record holds, the
+ * table it is stored in, and when the shared `recording` flag falls back to false.
+ */
+export interface RecordingProfile {
+  /** Asked at each start, so a screen may link the record to what it shows (the translation's testimony). */
+  spec: () => RecordingSpec;
+  table: 'audios' | 'audios_translate';
+  /** The consent clears `recording` before its insert; the testimony and the translation once the insert has completed. */
+  clearRecording: 'before-insert' | 'after-insert';
+}
+
+export const CONSENT_RECORDING: RecordingProfile = {
+  spec: () => ({ prefix: 'audio_autorizacion_', tipo: 'paciente_autorizado_pendiente', firmado: true, patient_id: 0 }),
+  table: 'audios',
+  clearRecording: 'before-insert',
+};
+
+export const TESTIMONY_RECORDING: RecordingProfile = {
+  spec: () => ({ prefix: 'audio_', tipo: 'testimonio_paciente_pendiente', firmado: false, patient_id: 0 }),
+  table: 'audios',
+  clearRecording: 'after-insert',
+};
+
+/** The translation of a testimony: linked to its patient, `audio_id` 0 while pending; `firmado` is not stored. */
+export function translationRecording(patientId: () => number): RecordingProfile {
+  return {
+    spec: () => ({ prefix: 'audio_', tipo: 'traduccion_audio_pendiente', firmado: false, patient_id: patientId(), audio_id: 0 }),
+    table: 'audios_translate',
+    clearRecording: 'after-insert',
+  };
+}
+
+/** A stored recording as far as removing it goes: its file name in the data directory and its row. */
+export interface StoredRecording {
+  id?: number;
+  audio: string;
+}
+
+/** An entry a screen lists with a speaker button: a recording (ends by its `duracion`) or a consent question (by position). */
+export interface PlayableEntry {
+  path: string;
+  duracion?: number | null;
+  /** In memory only. */
+  playing: boolean;
+}
+
+export const RECORDING_MESSAGES = {
+  removeFailed: 'No se pudo borrar la grabación del teléfono. Inténtelo de nuevo.',
+  startFailed: 'No se pudo iniciar la grabación. Revise el permiso del micrófono e inténtelo de nuevo.',
+  stopFailed: 'No se pudo guardar la grabación. Inténtelo de nuevo.',
+} as const;
+
+const MESSAGE_MS = 3000;
+
+/**
+ * The screen side of the recording and playback procedures, one instance per screen, made in
+ * the screen's injection context with the screen's profile.
+ *
+ * A start runs from the tap until the microphone records (the screen's preparation included);
+ * a stop from the tap until the record is stored and `afterStore` has run. While either is
+ * under way a further tap on start or stop does nothing. `leave` (the screen is left or
+ * destroyed) ends this screen's playback and stores a recording this screen started with the
+ * same procedure as its stop button, so no microphone stays on behind another screen; a start
+ * still in its preparation when the screen is left begins no recording.
+ */
+export class ScreenRecordings {
+  private readonly audio = inject(AudioProvider);
+  private readonly apidata = inject(ApidataProvider);
+
+  /** The shared flag of the audio service, which the recording block of the consent and testimony screens shows. */
+  readonly recording = this.audio.recording;
+  /** The large counter: the seconds of the recording under way as "m:s". */
+  readonly counter = computed(() => this.display(this.audio.recordingTime()));
+
+  private readonly starting = signal(false);
+  private readonly stoppingNow = signal(false);
+  /** A start or a stop is under way: the block greys its buttons. */
+  readonly busy = computed(() => this.starting() || this.stoppingNow());
+  private stopping: Promise<NewRecording | undefined> | null = null;
+  /** This screen started the recording under way (from the call of `startRecording` until its stop). */
+  private owned = false;
+  private playback: Playback | null = null;
+  /** Bumped by `leave`, so a start begun before it knows the screen is gone. */
+  private visit = 0;
+
+  constructor(
+    private readonly profile: RecordingProfile,
+    /** Runs after each stored recording (the screen reads its list again). */
+    private readonly afterStore: () => Promise<void> = async () => undefined,
+  ) {}
+
+  /** A recording of this screen is under way or being stored. */
+  get active(): boolean {
+    return this.owned || this.stopping !== null;
+  }
+
+  /**
+   * Runs `prepare` (resolving false stops the start), then the start of the recording procedure.
+   * Resolves true once the microphone records; false when nothing started (a tap during another
+   * start or a stop, a recording under way, the screen left, a refused microphone: told).
+   */
+  async start(prepare: () => Promise<boolean> = async () => true): Promise<boolean> {
+    if (this.starting() || this.stopping || this.audio.recording()) return false;
+    this.starting.set(true);
+    const visit = this.visit;
+    try {
+      if (!(await prepare()) || visit !== this.visit) return false;
+      this.owned = true;
+      const started = await this.audio.startRecording(this.profile.spec());
+      if (!started && this.owned && !this.stopping) {
+        this.owned = false;
+        this.apidata.showToast(RECORDING_MESSAGES.startFailed, MESSAGE_MS);
+      }
+      return started;
+    } finally {
+      this.starting.set(false);
+    }
+  }
+
+  /**
+   * The stop of the recording procedure: the record comes back from the audio service, is
+   * inserted into the profile's table with `recording` cleared at the profile's step, then
+   * `afterStore` runs. Resolves with the stored record; undefined when this screen has no
+   * recording under way, a stop is already under way, or nothing could be recorded (told).
+   */
+  stop(): Promise<NewRecording | undefined> {
+    if (!this.owned || this.stopping) return Promise.resolve(undefined);
+    this.stoppingNow.set(true);
+    const stopping = this.store().finally(() => {
+      this.stopping = null;
+      this.stoppingNow.set(false);
+    });
+    this.stopping = stopping;
+    return stopping;
+  }
+
+  /** Ends this screen's playback and stores its recording under way; safe to call more than once. */
+  async leave(): Promise<void> {
+    this.visit++;
+    this.playback?.stop();
+    this.playback = null;
+    if (this.stopping) await this.stopping;
+    else if (this.owned) await this.stop();
+  }
+
+  /**
+   * Plays an entry at volume 0.8 unless a recording is under way: a recording until its
+   * `duracion` has been counted in `contador`, a consent question until its position reads 0.
+   * Every entry of `list` is marked as not playing and this one as playing; `changed` runs after
+   * every change of a flag. Resolves false when nothing plays.
+   */
+  play(entry: PlayableEntry, list: readonly PlayableEntry[], changed: () => void, end: 'count' | 'position' = 'count'): boolean {
+    if (this.audio.recording()) return false;
+    const how: PlaybackEnd = end === 'count' ? { by: 'count', seconds: entry.duracion ?? 0, counter: 'contador' } : { by: 'position' };
+    const playback = this.audio.startPlayback(entry.path, how, () => {
+      if (this.playback === playback) this.playback = null;
+      entry.playing = false;
+      changed();
+    });
+    if (!playback || playback.ended) return false;
+    this.playback = playback;
+    for (const other of list) other.playing = false;
+    entry.playing = true;
+    changed();
+    return true;
+  }
+
+  /** Ends this screen's playback and marks the entry as not playing. A recording is left alone. */
+  stopPlayback(entry: PlayableEntry, changed: () => void): void {
+    this.playback?.stop();
+    this.playback = null;
+    entry.playing = false;
+    changed();
+  }
+
+  /**
+   * Removes a recording: its file from the data directory, then its row. A file that is no longer
+   * there counts as removed. Any other failure leaves the row, tells the worker and resolves false.
+   */
+  async remove(record: StoredRecording): Promise<boolean> {
+    const removed = await this.removeFile(record);
+    if (removed) await this.deleteRow(record);
+    else this.apidata.showToast(RECORDING_MESSAGES.removeFailed, MESSAGE_MS);
+    return removed;
+  }
+
+  /** `remove` for each record, all at once; the worker is told once if any could not be removed. Resolves true when all were. */
+  async removeAll(records: readonly StoredRecording[]): Promise<boolean> {
+    const removed = await Promise.all(
+      records.map(async (r) => {
+        if (!(await this.removeFile(r))) return false;
+        await this.deleteRow(r);
+        return true;
+      }),
+    );
+    const all = removed.every(Boolean);
+    if (!all) this.apidata.showToast(RECORDING_MESSAGES.removeFailed, MESSAGE_MS);
+    return all;
+  }
+
+  /** A duration in whole seconds as "m:s". */
+  display(seconds: number | null | undefined): string {
+    return this.audio.convertTimeToDisplay((seconds ?? 0) * 1000, 'm:s');
+  }
+
+  private async store(): Promise<NewRecording | undefined> {
+    const record = await this.audio.stopRecording();
+    this.owned = false;
+    if (!record) {
+      this.audio.recording.set(false);
+      this.apidata.showToast(RECORDING_MESSAGES.stopFailed, MESSAGE_MS);
+      return undefined;
+    }
+    if (this.profile.clearRecording === 'before-insert') this.audio.recording.set(false);
+    if (this.profile.table === 'audios') await this.audio.insertAudio(record);
+    else await this.audio.insertAudioTranslate(record);
+    if (this.profile.clearRecording === 'after-insert') this.audio.recording.set(false);
+    await this.afterStore();
+    return record;
+  }
+
+  private async removeFile(record: StoredRecording): Promise<boolean> {
+    try {
+      await this.audio.file.removeFile(await this.audio.file.dataDirectory(), record.audio);
+      return true;
+    } catch (err) {
+      if (err instanceof FileNotFoundError) {
+        console.warn('La grabación ya no estaba en el teléfono; se borra su registro', record.audio);
+        return true;
+      }
+      console.error('No se pudo borrar el archivo de la grabación', record.audio, err);
+      return false;
+    }
+  }
+
+  private async deleteRow(record: StoredRecording): Promise<void> {
+    if (record.id === undefined) return;
+    if (this.profile.table === 'audios') await this.audio.deleteAudio('id = ?', [record.id]);
+    else await this.audio.deleteAudioTranslate('id = ?', [record.id]);
+  }
+}
