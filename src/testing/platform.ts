@@ -9,6 +9,8 @@ import { API_SETTINGS } from '../providers/apidata/apidata.requests';
 import { DatabaseProvider } from '../providers/database/database.provider';
 import { ANALYTICS_TRACKER } from '../platform/analytics/analytics';
 import { TestingAnalyticsTracker } from '../platform/analytics/analytics.testing';
+import { IN_APP_BROWSER } from '../platform/browser/browser';
+import { TestingInAppBrowser } from '../platform/browser/browser.testing';
 import { CLOCK } from '../platform/clock/clock';
 import { TestingClock } from '../platform/clock/clock.testing';
 import { APP_FILES } from '../platform/files/files';
@@ -27,6 +29,8 @@ import { FILE_TRANSFER } from '../platform/transfer/transfer';
 import { TestingFileTransfer } from '../platform/transfer/transfer.testing';
 import { ZIP_EXTRACTOR } from '../platform/zip/zip';
 import { TestingZip } from '../platform/zip/zip.testing';
+import { XML_FRAGMENTS } from '../platform/xml/xml';
+import { TestingXmlFragments } from '../platform/xml/xml.testing';
 import { TestingNavigation } from './navigation';
 import { TEST_SETTINGS } from './settings';
 
@@ -42,6 +46,8 @@ export interface TestingFakes {
   store: TestingKeyValueStore;
   lifecycle: TestingAppLifecycle;
   tracker: TestingAnalyticsTracker;
+  xml: TestingXmlFragments;
+  browser: TestingInAppBrowser;
   nav: TestingNavigation;
 }
 
@@ -71,6 +77,8 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
   const store = options.store ?? new TestingKeyValueStore();
   const lifecycle = options.lifecycle ?? new TestingAppLifecycle();
   const tracker = options.tracker ?? new TestingAnalyticsTracker();
+  const xml = options.xml ?? new TestingXmlFragments();
+  const browser = options.browser ?? new TestingInAppBrowser();
   const nav = options.nav ?? new TestingNavigation(APP_ROOTS);
   return {
     engine,
@@ -83,6 +91,8 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     store,
     lifecycle,
     tracker,
+    xml,
+    browser,
     nav,
     providers: [
       provideZonelessChangeDetection(),
@@ -100,6 +110,8 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: ANALYTICS_TRACKER, useValue: tracker },
+      { provide: XML_FRAGMENTS, useValue: xml },
+      { provide: IN_APP_BROWSER, useValue: browser },
       { provide: AppNavigation, useValue: nav },
       ...(options.providers ?? []),
     ],

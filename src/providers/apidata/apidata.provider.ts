@@ -1,6 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, type HttpHeaders, type HttpResponse } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { ANALYTICS_TRACKER } from '../../platform/analytics/analytics';
+import { IN_APP_BROWSER } from '../../platform/browser/browser';
 import { CLOCK, type TimerHandle } from '../../platform/clock/clock';
 import { APP_FILES, type AppFiles } from '../../platform/files/files';
 import { OVERLAYS } from '../../platform/overlays/overlays';
@@ -8,6 +9,7 @@ import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
 import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import type { SqlValue } from '../../platform/sql/sql';
 import { FILE_TRANSFER, type FileTransfer, type TransferProgress, type UploadResult } from '../../platform/transfer/transfer';
+import { XML_FRAGMENTS, type XmlRoot } from '../../platform/xml/xml';
 import { GLOBAL_VARS } from '../../config/global.variables';
 import { URL_SERVICES } from '../../config/url.services';
 import type { AudioRecord } from '../audio/audio.records';
@@ -47,6 +49,9 @@ import {
   withJsonQuery,
 } from './apidata.requests';
 import { Preloader, SharedAlert, filterMail } from './feedback';
+import { webAddress } from './web-address';
+
+export type { XmlRoot } from '../../platform/xml/xml';
 
 /** A vocabulary entry as the vocabulary screen holds it: a row or a server record, with its display flag. */
 export type DiccionarioItem = (DictionaryEntry | ServerDictionaryEntry) & { open_info: boolean };
@@ -361,6 +366,44 @@ export class ApidataProvider {
   /** The catalogue of the maker's apps, parsed. */
   async getAplicaciones(): Promise<unknown> {
     return this.json('GET', this.settings.apiAplicaciones, 'none');
+  }
+
+  /** Scheme and host of the catalogue site, without a final "/": the base of the catalogue's image paths. */
+  catalogueSite(): string {
+    return new URL(this.settings.apiAplicaciones).origin;
+  }
+
+  // Outside markup and addresses.
+
+  /** The root element of a markup fragment read as XML, or null when it is not well-formed; runs and loads nothing. */
+  parseXmlFragment(text: string): XmlRoot | null {
+    return this.injector.get(XML_FRAGMENTS).parse(text);
+  }
+
+  /**
+   * Opens an absolute http or https address in the in-app browser; anything else (another
+   * scheme, a relative address, the empty text) opens nothing and is logged. Never rejects:
+   * resolves true once the browser was handed the address, false otherwise.
+   */
+  async openWebAddress(address: unknown, target = '_blank'): Promise<boolean> {
+    const url = webAddress(address);
+    if (url === null) {
+      console.warn('No se abre una dirección que no es web:', typeof address === 'string' ? JSON.stringify(address) : typeof address);
+      return false;
+    }
+    try {
+      await this.injector.get(IN_APP_BROWSER).open(url, target);
+      return true;
+    } catch (err) {
+      console.error('No se pudo abrir el navegador', url, err);
+      return false;
+    }
+  }
+
+  /** True only when the app runs natively on an iOS phone. */
+  isIOSPhone(): boolean {
+    const lifecycle = this.injector.get(APP_LIFECYCLE);
+    return lifecycle.isNative() && lifecycle.isIOS();
   }
 
   // Resolved on first use, so screens and tests that never move files need not provide these.

@@ -1,0 +1,106 @@
+import { TestBed } from '@angular/core/testing';
+import { configureTestingPlatform } from '../../testing/platform';
+import { ApidataProvider } from './apidata.provider';
+import { webAddress } from './web-address';
+
+const REFUSED: [string, unknown][] = [
+  ['a javascript: address', 'javascript:alert(1)'],
+  ['javascript: in capitals', 'JavaScript:alert(1)'],
+  ['javascript: split by a tab and a line break', 'java\tscr\nipt:alert(1)'],
+  ['a data: address', 'data:text/html,<script>alert(1)</script>'],
+  ['a file: address', 'file:///etc/passwd'],
+  ["Angular's unsafe: mark", 'unsafe:javascript:alert(1)'],
+  ['an intent: address', 'intent://scan/#Intent;scheme=zxing;end'],
+  ['a mail address', 'mailto:equipo@velmora.prueba'],
+  ['a relative path', '/aplicativos/velmora'],
+  ['a protocol-relative address', '//sitio.prueba/app'],
+  ['a fragment', '#arriba'],
+  ['the empty text', ''],
+  ['a scheme with nothing after it', 'https://'],
+  ['null', null],
+  ['undefined', undefined],
+  ['a number', 42],
+];
+
+describe('webAddress', () => {
+  it.each([
+    ['an https address', 'https://sitio.prueba/app?x=1', 'https://sitio.prueba/app?x=1'],
+    ['an http address with a port', 'http://127.0.0.1:8300/aplicativos/velmora', 'http://127.0.0.1:8300/aplicativos/velmora'],
+    ['a scheme in capitals', 'HTTPS://Sitio.Prueba/App', 'https://sitio.prueba/App'],
+    ['blanks around it', '  https://sitio.prueba/app \n', 'https://sitio.prueba/app'],
+  ])('%s is a web address', (_, text, url) => {
+    expect(webAddress(text)).toBe(url);
+  });
+
+  it.each(REFUSED)('%s is not', (_, text) => {
+    expect(webAddress(text)).toBeNull();
+  });
+});
+
+describe('ApidataProvider.openWebAddress', () => {
+  async function setup() {
+    const platform = await configureTestingPlatform();
+    return { ...platform, api: TestBed.inject(ApidataProvider) };
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it('hands a web address to the in-app browser with the target, "_blank" by default', async () => {
+    const { api, browser } = await setup();
+    expect(await api.openWebAddress('https://sitio.prueba/app')).toBe(true);
+    expect(await api.openWebAddress('http://sitio.prueba/otra', '_system')).toBe(true);
+    expect(browser.opened).toEqual([
+      { url: 'https://sitio.prueba/app', target: '_blank' },
+      { url: 'http://sitio.prueba/otra', target: '_system' },
+    ]);
+  });
+
+  it.each(REFUSED)('%s opens nothing and is logged', async (_, text) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { api, browser } = await setup();
+    expect(await api.openWebAddress(text)).toBe(false);
+    expect(browser.opened).toEqual([]);
+    expect(warn).toHaveBeenCalledExactlyOnceWith(
+      'No se abre una dirección que no es web:',
+      typeof text === 'string' ? JSON.stringify(text) : typeof text,
+    );
+  });
+
+  it('a browser that fails to open is logged and resolves false', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { api, browser } = await setup();
+    browser.failNext = true;
+    expect(await api.openWebAddress('https://sitio.prueba/app')).toBe(false);
+    expect(error).toHaveBeenCalledWith('No se pudo abrir el navegador', 'https://sitio.prueba/app', expect.any(Error));
+    expect(await api.openWebAddress('https://sitio.prueba/app')).toBe(true);
+  });
+});
+
+describe('ApidataProvider: catalogue site, XML fragments, iOS phone', () => {
+  it("the catalogue site is the scheme and host of the catalogue's address, without a final slash", async () => {
+    await configureTestingPlatform();
+    expect(TestBed.inject(ApidataProvider).catalogueSite()).toBe('https://www.fabricante.prueba');
+  });
+
+  it('reads fragments through the XML contract', async () => {
+    const { xml } = await configureTestingPlatform();
+    const api = TestBed.inject(ApidataProvider);
+    expect(api.parseXmlFragment('<a href="https://s.prueba/">Velmora</a>')).toEqual({
+      name: 'a',
+      attributes: { href: 'https://s.prueba/' },
+      text: 'Velmora',
+    });
+    expect(api.parseXmlFragment('<img src="/a.png">')).toBeNull();
+    expect(xml.parsed).toEqual(['<a href="https://s.prueba/">Velmora</a>', '<img src="/a.png">']);
+  });
+
+  it.each([
+    [false, false, false],
+    [false, true, false],
+    [true, false, false],
+    [true, true, true],
+  ])('native %s, iOS %s: an iOS phone %s', async (native, ios, expected) => {
+    const { lifecycle } = await configureTestingPlatform();
+    Object.assign(lifecycle, { native, ios });
+    expect(TestBed.inject(ApidataProvider).isIOSPhone()).toBe(expected);
+  });
+});
