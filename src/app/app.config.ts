@@ -3,6 +3,8 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
 import { ANALYTICS_TRACKER } from '../platform/analytics/analytics';
 import { WebAnalyticsTracker } from '../platform/analytics/analytics.web';
+import { IN_APP_BROWSER } from '../platform/browser/browser';
+import { WebInAppBrowser } from '../platform/browser/browser.web';
 import { APP_FILES } from '../platform/files/files';
 import { WebFiles } from '../platform/files/files.web';
 import { MEDIA } from '../platform/media/media';
@@ -21,6 +23,9 @@ import { OVERLAYS } from '../platform/overlays/overlays';
 import { IonicOverlays } from '../platform/overlays/overlays.web';
 import { SQL_ENGINE } from '../platform/sql/sql';
 import { WebSqlEngine } from '../platform/sql/sql.web';
+import { XML_FRAGMENTS } from '../platform/xml/xml';
+import { WebXmlFragments } from '../platform/xml/xml.web';
+import { provideMarkupLinks } from '../pages/shared/markup-links';
 import { ALL_SERVICES } from '../providers/all.services';
 
 /** The only place where platform implementations are wired to their contracts. */
@@ -46,5 +51,9 @@ export const appConfig: ApplicationConfig = {
     { provide: MEDIA, useClass: WebMedia },
     { provide: ZIP_EXTRACTOR, useClass: WebZip },
     { provide: FILE_TRANSFER, useClass: WebFileTransfer },
+    { provide: XML_FRAGMENTS, useClass: WebXmlFragments },
+    { provide: IN_APP_BROWSER, useClass: WebInAppBrowser },
+    // Links in server markup open in the in-app browser instead of navigating the app away.
+    provideMarkupLinks(),
   ],
 };
