@@ -1,11 +1,13 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { settle } from '../../platform/clock/clock.testing';
 import { UsuarioProvider } from '../../providers/usuario/usuario.provider';
 import { PresentacionPage } from './presentacion.page';
 import { nextRequest } from '../../testing/apidata';
 import { configureTestingPlatform } from '../../testing/platform';
 import { TEST_SETTINGS } from '../../testing/settings';
 import { testWorker } from '../../testing/worker';
+import { MarkupLinks } from '../shared/markup-links';
 
 const TOKEN_URL = TEST_SETTINGS.apiUrl + 'session/token';
 const NODE_URL = TEST_SETTINGS.apiUrl + 'node/689?_format=json';
@@ -26,7 +28,7 @@ function node(title: unknown, body: unknown): string {
  * request and then (when the token came) the node request.
  */
 async function openPresentacion(nodeAnswer: Answer, tokenAnswer: Answer = ok('token-de-prueba')) {
-  const { overlays, tracker } = await configureTestingPlatform();
+  const { overlays, tracker, browser } = await configureTestingPlatform();
   TestBed.inject(UsuarioProvider).currentUser.set(testWorker());
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(PresentacionPage);
@@ -49,6 +51,7 @@ async function openPresentacion(nodeAnswer: Answer, tokenAnswer: Answer = ok('to
     root,
     overlays,
     tracker,
+    browser,
     loadingAtStart: loading,
     nodeRequest,
     title: () => root.querySelector('ion-title')?.textContent?.trim() ?? null,
@@ -138,6 +141,18 @@ describe('PresentacionPage', () => {
     expect(s.overlays.toasts).toEqual([]);
     expect(s.overlays.alerts).toEqual([]);
     expect(error).toHaveBeenCalledWith('No se pudo cargar la presentación', expect.anything());
+  });
+
+  it('a link in the body opens in the in-app browser, and the app stays on the screen', async () => {
+    const s = await openPresentacion(
+      ok(node([{ value: 'Presentación' }], [{ value: '<p>Vea <a href="https://minsa.prueba/guia">la guía</a>.</p>' }])),
+    );
+    onTestFinished(TestBed.inject(MarkupLinks).listen(document));
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    s.text().querySelector('a')!.dispatchEvent(click);
+    await settle();
+    expect(click.defaultPrevented).toBe(true);
+    expect(s.browser.opened).toEqual([{ url: 'https://minsa.prueba/guia', target: '_blank' }]);
   });
 
   it('reports no view to usage analytics', async () => {

@@ -1,10 +1,11 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
+import { type NodeTextProfile, loadNodeText } from '../shared/node-text';
 import { PageHeaderComponent } from '../shared/page-header.component';
 
 /** The content-server node that holds the presentation text. */
-export const PRESENTACION_NID = 689;
+export const PRESENTACION_NODE: NodeTextProfile = { nid: 689, failure: 'No se pudo cargar la presentación' };
 
 /**
  * The presentation of the guide: the title and formatted body of a server node, then the app's
@@ -31,26 +32,7 @@ export class PresentacionPage {
   }
 
   /** Failures leave the title and the text empty and show no message. */
-  async loadPresentacion(): Promise<void> {
-    const preloader = this.apidata.showLoadingProcess('Cargando datos...');
-    try {
-      const node: unknown = JSON.parse(await this.apidata.getNodeDrupal(PRESENTACION_NID));
-      const { title, body } = (node ?? {}) as { title?: unknown; body?: unknown };
-      const [titleText, bodyText] = [firstValue(title), firstValue(body)];
-      this.term_title.set(titleText);
-      this.term_body.set(bodyText);
-    } catch (err) {
-      console.error('No se pudo cargar la presentación', err);
-    }
-    await preloader.dismiss();
+  loadPresentacion(): Promise<void> {
+    return loadNodeText(this.apidata, PRESENTACION_NODE, this);
   }
-}
-
-/** The `value` of a node field's first element; '' for an empty field. Throws for anything else. */
-function firstValue(field: unknown): string {
-  if (!Array.isArray(field)) throw new Error('Falta un campo del nodo');
-  if (field.length === 0) return '';
-  const value = (field[0] as { value?: unknown } | null)?.value;
-  if (typeof value !== 'string') throw new Error('Un campo del nodo no tiene texto');
-  return value;
 }
