@@ -1,0 +1,221 @@
+import { expect, test, type Page } from '@playwright/test';
+import { APP_URL, AppShell, SeedHarness } from './pages/app.model';
+import { AutorizacionPacienteModel } from './pages/autorizacion-paciente.model';
+import { CategoriaInternaModel } from './pages/categoria-interna.model';
+import { CategoriasModel } from './pages/categorias.model';
+import { SubcategoriaInternaModel } from './pages/subcategoria-interna.model';
+import { SubcategoriasModel } from './pages/subcategorias.model';
+import { TestimonioPacienteModel, type PatientEntry } from './pages/testimonio-paciente.model';
+import { firstRun } from './support/flows';
+
+const shots = process.env.E2E_SCREENSHOT_DIR;
+
+const PATIENT: PatientEntry = {
+  identificador: 'P-0042',
+  edad: '57',
+  sexo: 'Femenino',
+  departamento: 'Cusco',
+  provincia: 'Urubamba',
+  informacion: 'Dolor abdominal desde hace tres días',
+};
+
+/** From the categories down to the pain questions, then "Grabar Audio". */
+async function openConsent(page: Page): Promise<AutorizacionPacienteModel> {
+  const categorias = new CategoriasModel(page);
+  await categorias.expectLoaded();
+  await categorias.open('Anamnesis');
+  await new CategoriaInternaModel(page).open('Enfermedad actual');
+  await new SubcategoriasModel(page).open('Dolor');
+  const preguntas = new SubcategoriaInternaModel(page);
+  await preguntas.expectLoaded('Dolor');
+  await preguntas.footerButton('Grabar Audio').click();
+  const consent = new AutorizacionPacienteModel(page);
+  await consent.expectLoaded();
+  return consent;
+}
+
+type Recordings = { names(): Promise<string[]>; base64(name: string): Promise<string> };
+
+/** The files of the data directory, read through the harness page (the app is left). */
+async function dataFiles(page: Page): Promise<{ names: string[]; read: (name: string) => Promise<Buffer> }> {
+  await page.goto(new URL('harness/recordings.html', APP_URL()).href);
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  const names = await page.evaluate(() => (window as unknown as { recordings: Recordings }).recordings.names());
+  const read = async (name: string) =>
+    Buffer.from(await page.evaluate((n) => (window as unknown as { recordings: Recordings }).recordings.base64(n), name), 'base64');
+  return { names, read };
+}
+
+/** The header fields of a WAV file and its 16-bit samples. */
+function wav(bytes: Buffer) {
+  const text = (at: number) => bytes.toString('latin1', at, at + 4);
+  const samples: number[] = [];
+  for (let at = 44; at + 1 < bytes.length; at += 2) samples.push(bytes.readInt16LE(at));
+  return {
+    riff: text(0),
+    wave: text(8),
+    audioFormat: bytes.readUInt16LE(20),
+    channels: bytes.readUInt16LE(22),
+    sampleRate: bytes.readUInt32LE(24),
+    bitsPerSample: bytes.readUInt16LE(34),
+    data: text(36),
+    dataSize: bytes.readUInt32LE(40),
+    size: bytes.length,
+    samples,
+  };
+}
+
+test.describe('a consultation', () => {
+  test('consent, patient data and testimonies recorded, one played and one deleted, then sent: stored tied together with valid WAV files', async ({
+    page,
+  }) => {
+    test.setTimeout(240_000);
+    await firstRun(page, 'Español');
+    const consent = await openConsent(page);
+
+    await expect(consent.help()).toHaveText('El paciente autoriza la grabación de su consulta, la cual sera tratada de la siguiente forma:');
+    await expect(consent.questions().locator('ion-label')).toHaveText(['Pregunta de autorización en quechua']);
+    await expect(consent.recorder.label()).toHaveText('GRABAR AUDIO');
+    await expect(consent.recorder.counter()).toHaveText('00:00');
+    await expect(consent.footerButton('Paciente de acuerdo')).toBeDisabled();
+    if (shots) await page.screenshot({ path: `${shots}/autorizacion.png` });
+
+    // The question plays (the audio pack's file) until stopped.
+    await consent.playButton().click();
+    await expect(consent.stopAudioButton()).toBeVisible();
+    await consent.stopAudioButton().click();
+    await expect(consent.playButton()).toBeVisible();
+
+    await consent.recorder.start();
+    await expect(consent.playButton()).toBeDisabled();
+    await expect(consent.footerButton('Paciente de acuerdo')).toBeDisabled();
+    await expect(consent.recorder.counter()).toHaveText('00:02', { timeout: 6_000 });
+    if (shots) await page.screenshot({ path: `${shots}/autorizacion-grabando.png` });
+    await consent.recorder.stop();
+    await expect(consent.footerButton('Paciente de acuerdo')).toBeEnabled();
+    await consent.footerButton('Paciente de acuerdo').click();
+
+    const testimonio = new TestimonioPacienteModel(page);
+    await testimonio.expectLoaded();
+    // The push has ended once the consent screen is hidden under it.
+    await expect(consent.screen()).toBeHidden();
+    await expect(testimonio.footerButton('Enviar')).toBeDisabled();
+    if (shots) await page.screenshot({ path: `${shots}/testimonio.png` });
+
+    // Without a province the send is refused with its own message, once the rest is filled.
+    await testimonio.field('Identificador paciente').fill(PATIENT.identificador);
+    await testimonio.field('Edad').fill(PATIENT.edad);
+    await testimonio.choose('Sexo', PATIENT.sexo);
+    await testimonio.choose('Departamento', PATIENT.departamento);
+    const provincias = await testimonio.optionsOf('Provincia');
+    expect(provincias).toHaveLength(13);
+    expect(provincias[0]).toBe('Acomayo');
+    await testimonio.field('Información relevante').fill(PATIENT.informacion);
+
+    await testimonio.recorder.record(2);
+    await testimonio.footerButton('Enviar').click();
+    await expect(testimonio.toast().filter({ hasText: 'El campo provincia es obligatorio' })).toBeVisible();
+    await testimonio.choose('Provincia', PATIENT.provincia);
+
+    await testimonio.recorder.start();
+    await expect(testimonio.playButton(0)).toBeDisabled();
+    await expect(testimonio.recorder.counter()).toHaveText('00:03', { timeout: 7_000 });
+    if (shots) await page.screenshot({ path: `${shots}/testimonio-grabando.png` });
+    await testimonio.recorder.stop();
+    await expect(testimonio.recordings()).toHaveCount(2);
+    await expect(testimonio.durations()).toHaveText([/^00:0[34]$/, /^00:0[23]$/]);
+    const [newer, older] = await testimonio.titles().allInnerTexts();
+    expect(Number(newer)).toBeGreaterThan(Number(older));
+
+    // The older (two seconds) plays and ends by itself.
+    await testimonio.playButton(1).click();
+    await expect(testimonio.stopAudioButton(1)).toBeVisible();
+    if (shots) await page.screenshot({ path: `${shots}/testimonio-reproduciendo.png` });
+    await expect(testimonio.playButton(1)).toBeVisible({ timeout: 6_000 });
+
+    // The newer is deleted; another is recorded.
+    await testimonio.deleteButton(0).click();
+    await expect(testimonio.titles()).toHaveText([older]);
+    await testimonio.recorder.record(1);
+    await expect(testimonio.recordings()).toHaveCount(2);
+    const [third] = await testimonio.titles().allInnerTexts();
+    expect(third).not.toBe(newer);
+
+    await testimonio.footerButton('Enviar').click();
+    await expect(new AppShell(page).title('Mis traducciones')).toBeVisible();
+
+    const seed = new SeedHarness(page);
+    await seed.open();
+    const patients = await seed.sql('SELECT * FROM patients');
+    expect(patients).toEqual([
+      {
+        id: expect.any(Number),
+        nombre: 'P-0042',
+        edad: '57',
+        sexo: 'femenino',
+        lugar: 'Urubamba',
+        informacion: 'Dolor abdominal desde hace tres días',
+        created_at: expect.any(Number),
+      },
+    ]);
+    const id = patients[0]['id'];
+    const audios = await seed.sql('SELECT titulo, audio, tipo, firmado, upload, patient_id FROM audios ORDER BY created_at');
+    expect(audios.map((a) => [a['tipo'], a['patient_id'], a['firmado'], a['upload']])).toEqual([
+      ['paciente_autorizado', id, 'true', 'false'],
+      ['testimonio_paciente', id, 'false', 'false'],
+      ['testimonio_paciente', id, 'false', 'false'],
+    ]);
+    expect(audios.map((a) => a['titulo']).slice(1)).toEqual([older, third]);
+    expect(String(audios[0]['audio'])).toMatch(/^audio_autorizacion_\d+\.wav$/);
+    expect(await seed.sql("SELECT id FROM audios WHERE tipo LIKE '%_pendiente'")).toEqual([]);
+
+    const files = await dataFiles(page);
+    expect(files.names).not.toContain(`audio_${newer}.wav`);
+    for (const name of audios.map((a) => String(a['audio']))) {
+      expect(files.names).toContain(name);
+      const file = wav(await files.read(name));
+      expect(file).toMatchObject({ riff: 'RIFF', wave: 'WAVE', audioFormat: 1, channels: 1, sampleRate: 16000, bitsPerSample: 16, data: 'data' });
+      expect(file.dataSize).toBe(file.size - 44);
+      expect(file.dataSize / 32000).toBeGreaterThan(0.5);
+      expect(file.samples.filter((s) => s !== 0).length).toBeGreaterThan(file.samples.length / 10);
+    }
+  });
+
+  test('going back from the testimony screen and on again keeps the consent: the consultation is stored with it', async ({ page }) => {
+    test.setTimeout(180_000);
+    await firstRun(page, 'Español');
+    // Without the stored paths the question is the audio shipped with the app.
+    await new AppShell(page).setKeyValue('audios_aceptacion', '[]');
+    const shipped = await page.request.get(new URL('assets/audios/aceptacion_quechua.mp3', APP_URL()).href);
+    expect(shipped.status()).toBe(200);
+    const consent = await openConsent(page);
+    await consent.playButton().click();
+    await page.waitForTimeout(2_500);
+    await expect(consent.stopAudioButton()).toBeVisible();
+    await consent.stopAudioButton().click();
+
+    await consent.recorder.record(1);
+    await consent.footerButton('Paciente de acuerdo').click();
+    const testimonio = new TestimonioPacienteModel(page);
+    await testimonio.expectLoaded();
+    await testimonio.backButton().click();
+    await expect(consent.title()).toBeVisible();
+    await expect(testimonio.screen()).toHaveCount(0);
+    await expect(consent.footerButton('Paciente de acuerdo')).toBeEnabled();
+    await consent.footerButton('Paciente de acuerdo').click();
+
+    await testimonio.expectLoaded();
+    await testimonio.fill(PATIENT);
+    await testimonio.recorder.record(1);
+    await testimonio.footerButton('Enviar').click();
+    await expect(new AppShell(page).title('Mis traducciones')).toBeVisible();
+
+    const seed = new SeedHarness(page);
+    await seed.open();
+    const [patient] = await seed.sql('SELECT id FROM patients');
+    expect((await seed.sql('SELECT tipo, patient_id FROM audios ORDER BY created_at')).map((a) => [a['tipo'], a['patient_id']])).toEqual([
+      ['paciente_autorizado', patient['id']],
+      ['testimonio_paciente', patient['id']],
+    ]);
+  });
+});
