@@ -1,11 +1,23 @@
-import { AppFiles, DirEntry, FileNotFoundError, PlayableUrl, blobBytes, checkFileName, toPlainPath } from './files';
+import { AppFiles, DirEntry, FileNotFoundError, GrowingFile, HeadFor, PlayableUrl, blobBytes, checkFileName, toPlainPath } from './files';
 
-export type FilesOp = 'listDir' | 'readFile' | 'writeFile' | 'removeFile' | 'readJsonAsset' | 'playableUrl';
+export type FilesOp =
+  | 'listDir'
+  | 'readFile'
+  | 'writeFile'
+  | 'removeFile'
+  | 'readJsonAsset'
+  | 'playableUrl'
+  /** The start of a growing file, and its `append` and `finish` calls. */
+  | 'createGrowingFile'
+  | 'append'
+  | 'finish';
 
 /**
  * Files in memory, keyed by plain path, with the same data directory as the web implementation
- * ("file:///EXTERNAL/"). Knobs: `failNext(op)` makes the next call of an operation reject,
- * `holdNext(op)` keeps its completion until the returned function is called.
+ * ("file:///EXTERNAL/"). A growing file is stored as the web stores it: after each append the
+ * file holds the head for what has been appended, then those bytes. Knobs: `failNext(op)` makes
+ * the next call of an operation reject (storing nothing), `holdNext(op)` keeps its completion
+ * until the returned function is called.
  */
 export class TestingFiles implements AppFiles {
   static readonly DATA_URL = 'file:///EXTERNAL/';
@@ -89,6 +101,46 @@ export class TestingFiles implements AppFiles {
     this.files.set(path, data instanceof Blob ? await blobBytes(data) : data.slice());
   }
 
+  async createGrowingFile(dir: string, name: string, head: HeadFor): Promise<GrowingFile> {
+    const path = this.filePath(dir, name);
+    await this.enter('createGrowingFile', path);
+    const body: Uint8Array[] = [];
+    let total = 0;
+    let state: 'open' | 'finished' | 'removed' = 'open';
+    let turn: Promise<unknown> = Promise.resolve();
+    const inTurn = (step: () => Promise<void>): Promise<void> => {
+      const run = turn.then(step);
+      turn = run.catch(() => undefined);
+      return run;
+    };
+    const store = () => this.files.set(path, joinBytes([head(total), ...body]));
+    const expectOpen = () => {
+      if (state !== 'open') throw new Error(`El archivo ${path} ya no se puede escribir`);
+    };
+    store();
+    return {
+      append: (bytes) =>
+        inTurn(async () => {
+          await this.enter('append', path);
+          expectOpen();
+          body.push(bytes.slice());
+          total += bytes.length;
+          store();
+        }),
+      finish: () =>
+        inTurn(async () => {
+          await this.enter('finish', path);
+          expectOpen();
+          state = 'finished';
+        }),
+      remove: () =>
+        inTurn(async () => {
+          state = 'removed';
+          this.files.delete(path);
+        }),
+    };
+  }
+
   /** `readFile` as bytes, with its knobs. */
   async readBytes(dir: string, name: string): Promise<Uint8Array> {
     return blobBytes(await this.readFile(dir, name));
@@ -153,4 +205,14 @@ export class TestingFiles implements AppFiles {
     const failure = this.failures.get(op)?.shift();
     if (failure) throw failure;
   }
+}
+
+function joinBytes(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

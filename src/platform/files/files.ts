@@ -15,6 +15,37 @@ export interface PlayableUrl {
 }
 
 /**
+ * Makes the head of a growing file for a body of `bodyBytes` bytes, or for a body whose length is
+ * not known yet (null). Every head it makes has the same length.
+ */
+export type HeadFor = (bodyBytes: number | null) => Uint8Array;
+
+/**
+ * A file written while it grows, such as a recording: a head of fixed length, then a body that
+ * only grows at its end. Calls run one at a time, in the order made; a call that rejects leaves
+ * the file as the calls before it stored it.
+ */
+export interface GrowingFile {
+  /**
+   * Adds `bytes` at the end of the body. Once it resolves they are stored: an app killed at any
+   * later moment leaves a file that holds them. Where a head can be rewritten in place (the web),
+   * the head for the new length is stored in the same step, so that a read at any moment finds
+   * the head for what has been stored followed by exactly that; where it cannot (the phone's
+   * files through Capacitor), the head for an unknown length stays until `finish`. What a call
+   * costs does not depend on the length of the file.
+   */
+  append(bytes: Uint8Array): Promise<void>;
+  /**
+   * Completes the file with the head for its whole body; resolves once every reader finds the
+   * complete file. The phone copies the file once here, as Capacitor cannot rewrite bytes in
+   * place (memory stays bounded; the time grows with the file). Afterwards `append` rejects.
+   */
+  finish(): Promise<void>;
+  /** Removes the file and whatever was stored for it, once the calls made before have ended. */
+  remove(): Promise<void>;
+}
+
+/**
  * The app's files: its data directory (where recordings, downloaded audio and unpacked packs
  * live) and the assets installed with it.
  *
@@ -39,6 +70,13 @@ export interface AppFiles {
    * writes may be issued together; the promise settles once this file is stored.
    */
   writeFile(dir: string, name: string, data: Blob | Uint8Array): Promise<void>;
+  /**
+   * Starts the file `name` of `dir` (replacing a file of that name, creating missing directories)
+   * to be written while it grows, holding at first the head for an empty body (or, where heads
+   * cannot be rewritten, the head for an unknown length). From then on `readFile`, `playableUrl`,
+   * `listDir` and `exists` see the file as stored so far. Runs in turn with the writes.
+   */
+  createGrowingFile(dir: string, name: string, head: HeadFor): Promise<GrowingFile>;
   /** Removes a file. Rejects when it does not exist or cannot be removed. */
   removeFile(dir: string, name: string): Promise<void>;
   /** True when the file exists; never rejects. */
@@ -111,4 +149,21 @@ export function blobBytes(blob: Blob): Promise<Uint8Array<ArrayBuffer>> {
     reader.onerror = () => fail(reader.error);
     reader.readAsArrayBuffer(blob);
   });
+}
+
+/** Base64 of bytes, as the Filesystem plugin takes binary data on the phone. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(out);
+}
+
+/** The bytes of base64 text (a data URL's prefix is skipped). */
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(text.includes(',') ? text.slice(text.indexOf(',') + 1) : text);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
 }

@@ -1,7 +1,21 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { AppFiles, DirEntry, FileNotFoundError, PlayableUrl, audioMimeType, blobBytes, checkFileName, toPlainPath } from './files';
+import {
+  AppFiles,
+  DirEntry,
+  FileNotFoundError,
+  GrowingFile,
+  HeadFor,
+  PlayableUrl,
+  audioMimeType,
+  base64ToBytes,
+  blobBytes,
+  bytesToBase64,
+  checkFileName,
+  toPlainPath,
+} from './files';
+import { createNativeGrowingFile, createWebGrowingFile, isManifest, readGrowing, readManifest, removeParts } from './files.growing';
 
 /**
  * Files through `@capacitor/filesystem`, in its External directory: real files in the app's
@@ -10,6 +24,11 @@ import { AppFiles, DirEntry, FileNotFoundError, PlayableUrl, audioMimeType, blob
  * which the plugin's web store keeps its entries.
  *
  * Writes run one at a time: on the web two writes that both create a missing folder fail.
+ *
+ * A growing file (a recording while it is made) is a real file on the phone, appended to through
+ * the plugin; on the web it is kept in parts (see `GROWING_TYPE`), which every read here puts
+ * together. Replacing a growing file with `writeFile` on the web leaves its parts behind unused;
+ * the app never replaces a recording.
  */
 @Injectable()
 export class WebFiles implements AppFiles {
@@ -41,16 +60,18 @@ export class WebFiles implements AppFiles {
 
   async readFile(dir: string, name: string): Promise<Blob> {
     const where = await this.locate(dir, name);
+    let data: string | Blob;
     try {
-      const { data } = await Filesystem.readFile(where);
-      return typeof data === 'string' ? new Blob([base64ToBytes(data)]) : data;
+      ({ data } = await Filesystem.readFile(where));
     } catch (err) {
       throw notFoundOr(err, dir + name);
     }
+    if (isManifest(data)) return readGrowing(Filesystem, data);
+    return typeof data === 'string' ? new Blob([base64ToBytes(data)]) : data;
   }
 
   writeFile(dir: string, name: string, data: Blob | Uint8Array): Promise<void> {
-    const run = this.writes.then(async () => {
+    return this.turn(async () => {
       const where = await this.locate(dir, name);
       const payload = this.native
         ? bytesToBase64(data instanceof Blob ? await blobBytes(data) : data)
@@ -59,14 +80,20 @@ export class WebFiles implements AppFiles {
           : new Blob([data as Uint8Array<ArrayBuffer>]);
       await Filesystem.writeFile({ ...where, data: payload, recursive: true });
     });
-    this.writes = run.catch(() => undefined);
-    return run;
+  }
+
+  async createGrowingFile(dir: string, name: string, head: HeadFor): Promise<GrowingFile> {
+    const where = await this.locate(dir, name);
+    const create = this.native ? createNativeGrowingFile : createWebGrowingFile;
+    return create(Filesystem, this.turn, where, head);
   }
 
   async removeFile(dir: string, name: string): Promise<void> {
     const where = await this.locate(dir, name);
     try {
+      const growing = this.native ? undefined : await readManifest(Filesystem, where).catch(() => undefined);
       await Filesystem.deleteFile(where);
+      if (growing) await removeParts(Filesystem, growing);
     } catch (err) {
       throw notFoundOr(err, dir + name);
     }
@@ -110,6 +137,13 @@ export class WebFiles implements AppFiles {
     };
   }
 
+  /** Runs `step` once the writes issued before it have ended, whatever their outcome. */
+  private readonly turn = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = this.writes.then(step);
+    this.writes = run.catch(() => undefined);
+    return run;
+  };
+
   private rootDir(): Promise<Root> {
     this.root ??= this.resolveRoot();
     return this.root;
@@ -152,19 +186,4 @@ function fixedUrl(url: string): PlayableUrl {
 function notFoundOr(err: unknown, path: string): unknown {
   const message = err instanceof Error ? err.message : String(err);
   return /does not exist|not found|no such file/i.test(message) ? new FileNotFoundError(path) : err;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(out);
-}
-
-function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(text.includes(',') ? text.slice(text.indexOf(',') + 1) : text);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return bytes;
 }
