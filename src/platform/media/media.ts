@@ -43,12 +43,17 @@ export interface MediaObject {
   /**
    * Starts recording into `src`: 16 kHz mono 16-bit WAV, whatever the file's extension says.
    * Resolves once the microphone is capturing; rejects with a `MediaError` when it cannot.
+   * The file is written while the recording runs: from the start on it is a valid WAV of what
+   * it holds, all but the last few seconds, and stays so if the app is killed. The recording
+   * goes on while the app is hidden or the screen locked.
    */
   startRecord(): Promise<void>;
   /**
-   * Ends the recording. Resolves once the file is complete and written (after `onSuccess`);
-   * rejects with a `MediaError` when nothing could be recorded or the file could not be written.
-   * May be called before `startRecord` has resolved: it waits for the start first.
+   * Ends the recording. Resolves once the file is complete, with its final header (after
+   * `onSuccess`); rejects with a `MediaError` when nothing could be recorded or the file could
+   * not be written. May be called before `startRecord` has resolved: it waits for the start first.
+   * A recording whose file fails to be written ends at once through `onError`, its file keeping
+   * what was stored, and its `stopRecord` rejects.
    */
   stopRecord(): Promise<void>;
 
@@ -57,7 +62,7 @@ export interface MediaObject {
   /** Stops a playback (back to the start). A recording is ended only by `stopRecord` or `release`. */
   stop(): void;
   /**
-   * Frees the player or recorder; a recording not yet stopped is discarded (no file is written).
+   * Frees the player or recorder; a recording not yet stopped is discarded (its file is removed).
    * No callback runs afterwards; repeated calls have no effect.
    */
   release(): void;

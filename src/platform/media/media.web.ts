@@ -12,9 +12,16 @@ const SLICE_MS = 1000;
  *
  * Recording: the microphone through `getUserMedia`, encoded to WAV by `extendable-media-recorder`
  * in pieces of one second, each piece converted at once to 16 kHz mono 16-bit (the recorder works
- * at the device's rate, usually 48 kHz), so a long consultation holds about 1.9 MB a minute in
- * memory. The file is written through the files contract when the recording stops, under the
- * name given whatever its extension (the microphone check's "initrecord.flac" holds WAV data).
+ * at the device's rate, usually 48 kHz) and streamed to the file by a `SpeechWavWriter`: the file
+ * grows every three seconds through the files contract and is a valid WAV of what it holds, so
+ * memory stays flat however long the consultation, and an app killed during a recording leaves
+ * its file with all but the last few seconds. The file takes the name given whatever its
+ * extension (the microphone check's "initrecord.flac" holds WAV data).
+ *
+ * A recording goes on while the page is hidden (the screen locked, the app in the background):
+ * nothing here listens to `visibilitychange`, `pagehide` or `freeze`, and neither the capture nor
+ * the writing waits for a timer or for the page to be shown. Only `stopRecord` and `release` end
+ * it, or a failure of the microphone or of the writing.
  *
  * Playback: an `HTMLAudioElement` on the files contract's playable URL.
  */
@@ -49,9 +56,12 @@ interface Recording {
   stream?: MediaStream;
   recorder?: IMediaRecorder;
   ended?: Promise<void>;
-  writer: SpeechWavWriter;
-  /** The pieces, converted one after another in arrival order. */
+  /** Made once the microphone is open; it starts the file. */
+  writer?: SpeechWavWriter;
+  /** The pieces, handed to the writer one after another in arrival order. */
   pieces: Promise<void>;
+  /** The first failure of the writing; the recording ended with it. */
+  failure?: MediaError;
   discarded: boolean;
 }
 
@@ -75,12 +85,14 @@ class WebMediaObject implements MediaObject {
   startRecord(): Promise<void> {
     if (this.released) return Promise.reject(new MediaError('failed', 'El grabador ya fue liberado'));
     if (this.recording) return this.recording.started;
-    const rec: Recording = { started: Promise.resolve(), writer: new SpeechWavWriter(), pieces: Promise.resolve(), discarded: false };
+    const rec: Recording = { started: Promise.resolve(), pieces: Promise.resolve(), discarded: false };
     this.recording = rec;
     this.status('starting');
     rec.started = this.beginRecording(rec);
     rec.started.catch((err: MediaError) => {
+      if (rec.recorder && rec.recorder.state !== 'inactive') rec.recorder.stop();
       stopTracks(rec.stream);
+      void rec.writer?.discard().catch(() => undefined);
       this.fail(err);
     });
     return rec.started;
@@ -122,6 +134,7 @@ class WebMediaObject implements MediaObject {
       rec.discarded = true;
       if (rec.recorder && rec.recorder.state !== 'inactive') rec.recorder.stop();
       stopTracks(rec.stream);
+      void rec.writer?.discard().catch((err) => console.error('No se pudo borrar la grabación descartada', err));
     }
     if (this.element) {
       this.element.removeAttribute('src');
@@ -151,17 +164,23 @@ class WebMediaObject implements MediaObject {
 
   private async openMicrophone(rec: Recording): Promise<void> {
     if (!navigator.mediaDevices?.getUserMedia) throw new MediaError('unsupported', 'Este dispositivo no permite grabar audio');
+    // The recorder loads while the microphone opens: the first samples come sooner.
+    const loading = loadRecorder();
+    loading.catch(() => undefined);
     try {
       rec.stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: { ideal: 1 } } });
     } catch (err) {
       throw microphoneError(err);
     }
-    const Recorder = await loadRecorder();
+    const Recorder = await loading;
     if (rec.discarded) throw new MediaError('failed', 'Grabación descartada');
+    const { dir, name } = splitPath(toPlainPath(this.src));
+    const writer = new SpeechWavWriter(this.files, dir, name);
+    rec.writer = writer;
     const recorder = new Recorder(rec.stream, { mimeType: 'audio/wav' });
     rec.recorder = recorder;
     recorder.addEventListener('dataavailable', ({ data }) => {
-      rec.pieces = rec.pieces.then(async () => rec.writer.push(await blobBytes(data)));
+      rec.pieces = rec.pieces.then(async () => writer.push(await blobBytes(data))).catch((err: unknown) => this.writingFailed(rec, err));
     });
     rec.ended = new Promise<void>((ok, fail) => {
       recorder.addEventListener('stop', () => ok());
@@ -169,6 +188,13 @@ class WebMediaObject implements MediaObject {
     });
     rec.ended.catch(() => undefined);
     recorder.start(SLICE_MS);
+    // Capture starts before the file is there; the pieces wait for it in the writer.
+    try {
+      await writer.opened;
+    } catch (err) {
+      throw writingError(err);
+    }
+    if (rec.discarded) throw new MediaError('failed', 'Grabación descartada');
     this.status('running');
   }
 
@@ -180,16 +206,25 @@ class WebMediaObject implements MediaObject {
       await rec.ended;
       await rec.pieces;
       stopTracks(rec.stream);
-      const { dir, name } = splitPath(toPlainPath(this.src));
-      await this.files.writeFile(dir, name, rec.writer.finish());
+      if (rec.failure) throw rec.failure;
+      await rec.writer!.finish();
     } catch (err) {
       stopTracks(rec.stream);
-      const error = err instanceof MediaError ? err : new MediaError('failed', `No se pudo guardar la grabación: ${describe(err)}`);
+      const error = err instanceof MediaError ? err : writingError(err);
       this.fail(error);
       throw error;
     }
     this.status('stopped');
     if (!this.released) this.callbacks.onSuccess?.();
+  }
+
+  /** A piece could not be stored: the recording ends there, its file keeping what was stored before. */
+  private writingFailed(rec: Recording, err: unknown): void {
+    if (rec.failure || rec.discarded) return;
+    rec.failure = writingError(err);
+    if (rec.recorder && rec.recorder.state !== 'inactive') rec.recorder.stop();
+    stopTracks(rec.stream);
+    this.fail(rec.failure);
   }
 
   private async beginPlayback(turn: number): Promise<void> {
@@ -270,6 +305,10 @@ function microphoneError(err: unknown): MediaError {
         ? 'unsupported'
         : 'failed';
   return new MediaError(code, `No se pudo usar el micrófono: ${describe(err)}`);
+}
+
+function writingError(err: unknown): MediaError {
+  return new MediaError('failed', `No se pudo guardar la grabación: ${describe(err)}`);
 }
 
 function stopTracks(stream: MediaStream | undefined): void {

@@ -1,5 +1,6 @@
-import { blobBytes } from '../files/files';
-import { MonoResampler, SPEECH_RATE, SpeechWavWriter, parseWavHeader, wavHeader } from './wav';
+import { settle } from '../clock/clock.testing';
+import { TestingFiles } from '../files/files.testing';
+import { MonoResampler, SPEECH_RATE, SpeechWavWriter, parseWavHeader, speechHeader, wavHeader } from './wav';
 
 function tone(rate: number, seconds: number, hz: number, amplitude: number, channels = 1, phaseOf = (_c: number) => 0): Int16Array {
   const frames = Math.round(rate * seconds);
@@ -129,8 +130,11 @@ describe('MonoResampler', () => {
 });
 
 describe('SpeechWavWriter', () => {
-  function recorderStream(rate: number, channels: number, seconds: number): Uint8Array {
-    const samples = tone(rate, seconds, 1000, 0.5, channels);
+  const DIR = TestingFiles.DATA_PATH;
+  const PATH = `${DIR}audio_1.wav`;
+
+  function recorderStream(rate: number, channels: number, seconds: number, hz = 1000): Uint8Array {
+    const samples = tone(rate, seconds, hz, 0.5, channels);
     // A streaming recorder cannot know the size when it writes the header.
     const header = wavHeader(0xffffffff - 36, rate, channels);
     const bytes = new Uint8Array(44 + samples.length * 2);
@@ -140,15 +144,25 @@ describe('SpeechWavWriter', () => {
     return bytes;
   }
 
-  async function write(stream: Uint8Array, cuts: number[]): Promise<Uint8Array> {
-    const writer = new SpeechWavWriter();
-    let at = 0;
-    for (const cut of cuts) {
-      writer.push(stream.subarray(at, cut));
-      at = cut;
-    }
-    writer.push(stream.subarray(at));
-    return blobBytes(writer.finish());
+  /** The stream cut at `cuts`, as the recorder's pieces. */
+  function cut(stream: Uint8Array, cuts: number[]): Uint8Array[] {
+    return [0, ...cuts].map((at, i) => stream.subarray(at, i < cuts.length ? cuts[i] : stream.length));
+  }
+
+  async function write(stream: Uint8Array, cuts: number[], files = new TestingFiles()): Promise<Uint8Array> {
+    const writer = new SpeechWavWriter(files, DIR, 'audio_1.wav');
+    for (const piece of cut(stream, cuts)) await writer.push(piece);
+    await writer.finish();
+    return files.files.get(PATH)!;
+  }
+
+  /** What a reader finds: the header checked against the bytes stored. */
+  function validSpeech(file: Uint8Array) {
+    const fmt = parseWavHeader(file)!;
+    expect(fmt).toMatchObject({ audioFormat: 1, channels: 1, sampleRate: 16000, bitsPerSample: 16, blockAlign: 2, byteRate: 32000, dataOffset: 44 });
+    expect(fmt.dataSize).toBe(file.length - 44);
+    expect(new DataView(file.buffer, file.byteOffset).getUint32(4, true)).toBe(file.length - 8);
+    return new Int16Array(file.slice(44).buffer);
   }
 
   it.each([
@@ -156,13 +170,8 @@ describe('SpeechWavWriter', () => {
     { rate: 44100, channels: 1, cuts: [10, 20, 30, 40, 99] },
     { rate: 16000, channels: 1, cuts: [] },
   ])('writes 16 kHz mono 16-bit from $rate Hz, $channels channel(s), cut at odd places', async ({ rate, channels, cuts }) => {
-    const file = await write(recorderStream(rate, channels, 1), cuts);
-    const fmt = parseWavHeader(file)!;
-    expect(fmt).toMatchObject({ audioFormat: 1, channels: 1, sampleRate: 16000, bitsPerSample: 16, blockAlign: 2, byteRate: 32000 });
-    expect(fmt.dataSize).toBe(file.length - 44);
-    expect(fmt.dataSize).toBe(16000 * 2);
-    expect(new DataView(file.buffer).getUint32(4, true)).toBe(file.length - 8);
-    const samples = new Int16Array(file.buffer.slice(44));
+    const samples = validSpeech(await write(recorderStream(rate, channels, 1), cuts));
+    expect(samples.length).toBe(16000);
     expect(amplitudeAt(samples, 16000, 1000)).toBeCloseTo(0.5, 1);
   });
 
@@ -177,8 +186,87 @@ describe('SpeechWavWriter', () => {
     expect(parseWavHeader(file)).toMatchObject({ sampleRate: 16000, channels: 1, dataSize: 0 });
   });
 
-  it('refuses a stream that is not 16-bit PCM', () => {
-    const header = wavHeader(0, 48000, 1, 32);
-    expect(() => new SpeechWavWriter().push(header)).toThrow(/no admitido/);
+  it('starts the file at once, with the header of an empty recording', async () => {
+    const files = new TestingFiles();
+    new SpeechWavWriter(files, DIR, 'audio_1.wav');
+    await settle();
+    expect(files.files.get(PATH)).toEqual(speechHeader(0));
+  });
+
+  it('appends three seconds at a time while recording, the file a valid WAV of what it holds after each piece', async () => {
+    const files = new TestingFiles();
+    const writer = new SpeechWavWriter(files, DIR, 'audio_1.wav');
+    const stream = recorderStream(48000, 2, 10);
+    const second = 48000 * 2 * 2;
+    const stored: number[] = [];
+    for (const piece of cut(
+      stream,
+      Array.from({ length: 10 }, (_, i) => 44 + i * second),
+    )) {
+      await writer.push(piece);
+      const samples = validSpeech(files.files.get(PATH)!);
+      stored.push(samples.length * 2);
+      expect(writer.stored).toBe(samples.length * 2);
+    }
+    // The header piece, then one second a piece: stored once three seconds are waiting.
+    expect(stored.map((b) => Math.round(b / 32000))).toEqual([0, 0, 0, 0, 4, 4, 4, 7, 7, 7, 10]);
+    expect(files.calls.filter((c) => c.op === 'append').length).toBe(3);
+    await writer.finish();
+    const samples = validSpeech(files.files.get(PATH)!);
+    expect(samples.length).toBe(160000);
+    expect(amplitudeAt(samples, 16000, 1000)).toBeCloseTo(0.5, 1);
+  });
+
+  it('keeps what was stored when an append fails, and fails every later call', async () => {
+    const files = new TestingFiles();
+    const writer = new SpeechWavWriter(files, DIR, 'audio_1.wav');
+    const pieces = cut(recorderStream(16000, 1, 8), [44 + 96000, 44 + 2 * 96000]);
+    await writer.push(pieces[0]);
+    files.failNext('append', new Error('QuotaExceededError'));
+    await expect(writer.push(pieces[1])).rejects.toThrow('QuotaExceededError');
+    await expect(writer.push(pieces[2])).rejects.toThrow('QuotaExceededError');
+    await expect(writer.finish()).rejects.toThrow('QuotaExceededError');
+    expect(validSpeech(files.files.get(PATH)!).length).toBe(48000);
+  });
+
+  it('fails when the file cannot be started', async () => {
+    const files = new TestingFiles();
+    files.failNext('createGrowingFile');
+    const writer = new SpeechWavWriter(files, DIR, 'audio_1.wav');
+    await expect(writer.push(recorderStream(16000, 1, 1))).rejects.toThrow();
+    await expect(writer.finish()).rejects.toThrow();
+    expect(files.names()).toEqual([]);
+  });
+
+  it('removes the file when discarded, once the append under way has ended', async () => {
+    const files = new TestingFiles();
+    const writer = new SpeechWavWriter(files, DIR, 'audio_1.wav');
+    const release = files.holdNext('append');
+    const pushed = writer.push(recorderStream(16000, 1, 4));
+    await settle();
+    const discarded = writer.discard();
+    await settle();
+    expect(files.names()).toEqual(['audio_1.wav']);
+    release();
+    await pushed;
+    await discarded;
+    expect(files.names()).toEqual([]);
+    await expect(writer.finish()).rejects.toThrow();
+  });
+
+  it('refuses a stream that is not 16-bit PCM', async () => {
+    const writer = new SpeechWavWriter(new TestingFiles(), DIR, 'audio_1.wav');
+    await expect(writer.push(wavHeader(0, 48000, 1, 32))).rejects.toThrow(/no admitido/);
+    await expect(writer.finish()).rejects.toThrow(/no admitido/);
+  });
+
+  it.each([
+    { dataBytes: 0, riff: 36, data: 0 },
+    { dataBytes: 1_920_000, riff: 1_920_036, data: 1_920_000 },
+    { dataBytes: null, riff: 0xffffffff, data: 0xffffffff },
+  ])('heads a recording of $dataBytes bytes with RIFF size $riff and data size $data', ({ dataBytes, riff, data }) => {
+    const view = new DataView(speechHeader(dataBytes).buffer);
+    expect([view.getUint32(4, true), view.getUint32(40, true)]).toEqual([riff, data]);
+    expect(parseWavHeader(speechHeader(dataBytes))).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
   });
 });

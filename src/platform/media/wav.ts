@@ -1,5 +1,13 @@
+import type { AppFiles, GrowingFile } from '../files/files';
+
 /** Sample rate of every recording: speech needs nothing above 8 kHz. */
 export const SPEECH_RATE = 16000;
+
+/**
+ * Bytes of a recording appended to its file at a time: three seconds of 16 kHz mono 16-bit. An
+ * app killed during a recording loses at most these and the recorder's piece under way.
+ */
+export const APPEND_BYTES = 3 * SPEECH_RATE * 2;
 
 export interface WavFormat {
   /** 1 for integer PCM. */
@@ -66,6 +74,21 @@ export function wavHeader(dataBytes: number, sampleRate: number, channels: numbe
   view.setUint16(34, bitsPerSample, true);
   writeFourCC(view, 36, 'data');
   view.setUint32(40, dataBytes, true);
+  return header;
+}
+
+/**
+ * The header of a recording's file (16 kHz mono 16-bit) for `dataBytes` bytes of samples; for an
+ * unknown length (null) every size is 0xFFFFFFFF, which readers take as "up to the end of the
+ * file", as streaming WAV writers do.
+ */
+export function speechHeader(dataBytes: number | null): Uint8Array<ArrayBuffer> {
+  const header = wavHeader(dataBytes ?? 0, SPEECH_RATE, 1, 16);
+  if (dataBytes === null) {
+    const view = new DataView(header.buffer);
+    view.setUint32(4, 0xffffffff, true);
+    view.setUint32(40, 0xffffffff, true);
+  }
   return header;
 }
 
@@ -166,22 +189,21 @@ export class MonoResampler {
 
 /**
  * Turns the byte stream of a WAV recorder (a WAVE header, then interleaved 16-bit samples, cut
- * anywhere) into a 16 kHz mono 16-bit WAV file. The header's data size is ignored: a streaming
- * recorder cannot know it when it writes the header.
+ * anywhere) into 16 kHz mono 16-bit samples, as little-endian bytes, piece by piece. The header's
+ * data size is ignored: a streaming recorder cannot know it when it writes the header.
  */
-export class SpeechWavWriter {
+export class SpeechConverter {
   private head: Uint8Array = new Uint8Array(0);
   private resampler: MonoResampler | null = null;
   private frameBytes = 0;
   private carry: Uint8Array = new Uint8Array(0);
-  private readonly parts: Uint8Array<ArrayBuffer>[] = [];
-  private dataBytes = 0;
 
-  push(chunk: Uint8Array): void {
+  /** Takes the next bytes of the recorder's stream; returns the samples now complete. */
+  push(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
     if (!this.resampler) {
       this.head = concat(this.head, chunk);
       const fmt = parseWavHeader(this.head);
-      if (!fmt) return;
+      if (!fmt) return new Uint8Array(0);
       if (fmt.audioFormat !== 1 || fmt.bitsPerSample !== 16) {
         throw new Error(`Formato de grabación no admitido: formato ${fmt.audioFormat}, ${fmt.bitsPerSample} bits`);
       }
@@ -196,22 +218,115 @@ export class SpeechWavWriter {
     const view = new DataView(bytes.buffer, bytes.byteOffset, usable);
     const samples = new Int16Array(usable >> 1);
     for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(i * 2, true);
-    this.add(this.resampler.push(samples));
+    return littleEndian(this.resampler.push(samples));
   }
 
-  /** The complete file. */
-  finish(): Blob {
-    if (this.resampler) this.add(this.resampler.flush());
-    return new Blob([wavHeader(this.dataBytes, SPEECH_RATE, 1, 16), ...this.parts], { type: 'audio/wav' });
+  /** Ends the stream; returns the remaining samples. */
+  flush(): Uint8Array<ArrayBuffer> {
+    return littleEndian(this.resampler ? this.resampler.flush() : new Int16Array(0));
+  }
+}
+
+/**
+ * A recording's WAV file, written while the recording runs. The recorder's pieces are converted
+ * as they come, and appended to a growing file (files contract) `APPEND_BYTES` at a time with
+ * the header for what is then stored; so the memory held is at most one such piece and the one
+ * the recorder is filling, however long the recording, and a killed app leaves a valid file of
+ * all but its last seconds. The file is started at once, with the header of an empty recording.
+ *
+ * The first failure (a stream that is not 16-bit PCM, a write that fails) ends the writing: the
+ * file keeps what was stored before it, and every later call rejects with it.
+ */
+export class SpeechWavWriter {
+  private readonly converter = new SpeechConverter();
+  private readonly file: Promise<GrowingFile>;
+  /** Converted samples not yet appended. */
+  private pending: Uint8Array<ArrayBuffer>[] = [];
+  private pendingBytes = 0;
+  private storedBytes = 0;
+  /** The steps, one after another in the order they were asked for. */
+  private work: Promise<void>;
+  private failure: { error: unknown } | null = null;
+  private closed = false;
+
+  constructor(files: Pick<AppFiles, 'createGrowingFile'>, dir: string, name: string) {
+    this.file = files.createGrowingFile(dir, name, speechHeader);
+    this.work = this.file.then(
+      () => undefined,
+      (error: unknown) => void (this.failure ??= { error }),
+    );
   }
 
-  private add(samples: Int16Array): void {
-    if (samples.length === 0) return;
-    const bytes = new Uint8Array(samples.length * 2);
-    const view = new DataView(bytes.buffer);
-    for (let i = 0; i < samples.length; i++) view.setInt16(i * 2, samples[i], true);
-    this.parts.push(bytes);
-    this.dataBytes += bytes.length;
+  /** Settles once the file has been started (rejects when it could not be). */
+  get opened(): Promise<void> {
+    return this.file.then(() => undefined);
+  }
+
+  /** Bytes of samples stored in the file so far. */
+  get stored(): number {
+    return this.storedBytes;
+  }
+
+  /**
+   * Takes the next bytes of the recorder's stream. Resolves once they are converted and whatever
+   * they completed is stored; rejects with the writer's failure.
+   */
+  push(chunk: Uint8Array): Promise<void> {
+    return this.step(async (file) => {
+      if (this.closed) throw new Error('La grabación ya terminó');
+      this.hold(this.converter.push(chunk));
+      if (this.pendingBytes >= APPEND_BYTES) await this.store(file);
+    });
+  }
+
+  /** Stores the rest and completes the file with its final header; rejects with the writer's failure. */
+  finish(): Promise<void> {
+    return this.step(async (file) => {
+      if (this.closed) throw new Error('La grabación ya terminó');
+      this.closed = true;
+      this.hold(this.converter.flush());
+      await this.store(file);
+      await file.finish();
+    });
+  }
+
+  /** Stops writing and removes the file, once the steps asked for before have ended. */
+  async discard(): Promise<void> {
+    this.closed = true;
+    this.pending = [];
+    this.pendingBytes = 0;
+    await this.work;
+    const file = await this.file.catch(() => undefined);
+    await file?.remove();
+  }
+
+  private step(action: (file: GrowingFile) => Promise<void>): Promise<void> {
+    const run = this.work.then(async () => {
+      if (this.failure) throw this.failure.error;
+      try {
+        await action(await this.file);
+      } catch (error) {
+        this.failure ??= { error };
+        throw error;
+      }
+    });
+    this.work = run.catch(() => undefined);
+    return run;
+  }
+
+  private hold(bytes: Uint8Array<ArrayBuffer>): void {
+    if (bytes.length === 0) return;
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
+  }
+
+  private async store(file: GrowingFile): Promise<void> {
+    if (this.pendingBytes === 0) return;
+    const bytes = concatAll(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    await file.append(bytes);
+    this.storedBytes += bytes.length;
   }
 }
 
@@ -235,6 +350,23 @@ function toInt16(samples: ArrayLike<number>): Int16Array {
   for (let i = 0; i < samples.length; i++) {
     const v = Math.round(samples[i] * 32768);
     out[i] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+  }
+  return out;
+}
+
+function littleEndian(samples: Int16Array): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(samples.length * 2);
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < samples.length; i++) view.setInt16(i * 2, samples[i], true);
+  return bytes;
+}
+
+function concatAll(parts: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
   }
   return out;
 }
