@@ -1,11 +1,48 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
-import { PageHeaderComponent } from '../shared/page-header.component';
+import { Component, inject, input } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { AppNavigation } from '../../app/navigation';
+import type { Patient } from '../../providers/usuario/usuario.provider';
+import { ConsultationDeletion, PATIENT_DELETION } from '../shared/consultation-deletion';
 
+/** What the profile hands back when it closes: `eliminado` once it has deleted the patient. */
+export interface PatientProfileClosing {
+  eliminado: boolean;
+}
+
+/**
+ * A modal view over My translations for one patient: its identifier, the close button and
+ * "Eliminar Paciente", which deletes the whole consultation after asking and then closes.
+ */
 @Component({
   selector: 'page-patient-profile',
   host: { class: 'ion-page' },
-  imports: [IonContent, PageHeaderComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
   templateUrl: './patient-profile.page.html',
+  styleUrl: './patient-profile.page.scss',
 })
-export class PatientProfilePage {}
+export class PatientProfilePage {
+  private readonly navigation = inject(AppNavigation);
+  private readonly deletion = new ConsultationDeletion();
+
+  /** The patient as My translations lists it. */
+  readonly patient = input<Patient | null>(null);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  async dismiss(): Promise<void> {
+    await this.navigation.closeModal();
+  }
+
+  /** Asks; on "Aceptar" deletes the patient with every recording, translation and file of it, then closes. */
+  async deletePatient(): Promise<void> {
+    const patient = this.patient();
+    if (!patient) return;
+    if ((await this.deletion.deleteConsultation(patient, PATIENT_DELETION)) !== 'consultation') return;
+    const closing: PatientProfileClosing = { eliminado: true };
+    await this.navigation.closeModal(closing);
+  }
+}

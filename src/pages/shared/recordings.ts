@@ -90,7 +90,8 @@ export class ScreenRecordings {
   private visit = 0;
 
   constructor(
-    private readonly profile: RecordingProfile,
+    /** Null on a screen that only plays recordings: `start` then never records. */
+    private readonly profile: RecordingProfile | null,
     /** Runs after each stored recording (the screen reads its list again). */
     private readonly afterStore: () => Promise<void> = async () => undefined,
   ) {}
@@ -106,13 +107,14 @@ export class ScreenRecordings {
    * start or a stop, a recording under way, the screen left, a refused microphone: told).
    */
   async start(prepare: () => Promise<boolean> = async () => true): Promise<boolean> {
-    if (this.starting() || this.stopping || this.audio.recording()) return false;
+    const profile = this.profile;
+    if (!profile || this.starting() || this.stopping || this.audio.recording()) return false;
     this.starting.set(true);
     const visit = this.visit;
     try {
       if (!(await prepare()) || visit !== this.visit) return false;
       this.owned = true;
-      const started = await this.audio.startRecording(this.profile.spec());
+      const started = await this.audio.startRecording(profile.spec());
       if (!started && this.owned && !this.stopping) {
         this.owned = false;
         this.apidata.showToast(RECORDING_MESSAGES.startFailed, MESSAGE_MS);
@@ -151,13 +153,19 @@ export class ScreenRecordings {
 
   /**
    * Plays an entry at volume 0.8 unless a recording is under way: a recording until its
-   * `duracion` has been counted in `contador`, a consent question until its position reads 0.
-   * Every entry of `list` is marked as not playing and this one as playing; `changed` runs after
-   * every change of a flag. Resolves false when nothing plays.
+   * `duracion` has been counted in `contador`, a consent question until its position reads 0, a
+   * file without a duration (a downloaded translation) until it ends. Every entry of `list` is
+   * marked as not playing and this one as playing; `changed` runs after every change of a flag.
+   * Resolves false when nothing plays.
    */
-  play(entry: PlayableEntry, list: readonly PlayableEntry[], changed: () => void, end: 'count' | 'position' = 'count'): boolean {
+  play(entry: PlayableEntry, list: readonly PlayableEntry[], changed: () => void, end: 'count' | 'position' | 'media' = 'count'): boolean {
     if (this.audio.recording()) return false;
-    const how: PlaybackEnd = end === 'count' ? { by: 'count', seconds: entry.duracion ?? 0, counter: 'contador' } : { by: 'position' };
+    const how: PlaybackEnd =
+      end === 'count'
+        ? { by: 'count', seconds: entry.duracion ?? 0, counter: 'contador' }
+        : end === 'position'
+          ? { by: 'position' }
+          : { by: 'media' };
     const playback = this.audio.startPlayback(entry.path, how, () => {
       if (this.playback === playback) this.playback = null;
       entry.playing = false;
@@ -210,6 +218,8 @@ export class ScreenRecordings {
   }
 
   private async store(): Promise<NewRecording | undefined> {
+    const profile = this.profile;
+    if (!profile) return undefined;
     const record = await this.audio.stopRecording();
     this.owned = false;
     if (!record) {
@@ -217,10 +227,10 @@ export class ScreenRecordings {
       this.apidata.showToast(RECORDING_MESSAGES.stopFailed, MESSAGE_MS);
       return undefined;
     }
-    if (this.profile.clearRecording === 'before-insert') this.audio.recording.set(false);
-    if (this.profile.table === 'audios') await this.audio.insertAudio(record);
+    if (profile.clearRecording === 'before-insert') this.audio.recording.set(false);
+    if (profile.table === 'audios') await this.audio.insertAudio(record);
     else await this.audio.insertAudioTranslate(record);
-    if (this.profile.clearRecording === 'after-insert') this.audio.recording.set(false);
+    if (profile.clearRecording === 'after-insert') this.audio.recording.set(false);
     await this.afterStore();
     return record;
   }
@@ -240,7 +250,7 @@ export class ScreenRecordings {
   }
 
   private async deleteRow(record: StoredRecording): Promise<void> {
-    if (record.id === undefined) return;
+    if (record.id === undefined || !this.profile) return;
     if (this.profile.table === 'audios') await this.audio.deleteAudio('id = ?', [record.id]);
     else await this.audio.deleteAudioTranslate('id = ?', [record.id]);
   }

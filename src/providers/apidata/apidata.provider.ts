@@ -136,6 +136,36 @@ export class ApidataProvider {
     return this.alert;
   }
 
+  /**
+   * A confirmation alert with the title, the message, "Cancelar" (which only closes it) and the
+   * accepting button. Resolves once the alert has closed: true when it was closed by the accepting
+   * button, false when by "Cancelar", a tap outside, the back key, or when it could not be shown.
+   */
+  async showConfirm(title: string, message: string, acceptText = 'Aceptar', cancelText = 'Cancelar'): Promise<boolean> {
+    let accepted = false;
+    try {
+      const alert = await this.overlays.alert({
+        title,
+        message,
+        buttons: [
+          { text: cancelText, role: 'cancel' },
+          {
+            text: acceptText,
+            role: 'confirm',
+            handler: () => {
+              accepted = true;
+            },
+          },
+        ],
+      });
+      await alert.onDidDismiss();
+    } catch (err) {
+      console.error('No se pudo mostrar la alerta', err);
+      return false;
+    }
+    return accepted;
+  }
+
   filterMail(text: string | null | undefined): boolean {
     return filterMail(text);
   }

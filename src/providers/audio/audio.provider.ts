@@ -21,6 +21,7 @@ import {
   SELECT_AUDIOS_WHERE,
   SELECT_TRANSLATES,
   SELECT_TRANSLATES_WHERE,
+  SIGN_AUDIO,
   UPDATE_AUDIO,
   UPDATE_TRANSLATE,
   audioValues,
@@ -169,6 +170,19 @@ export class AudioProvider {
   /** Overwrites the ten data columns of the row with the record's `id`; failures are only logged. */
   async updateAudio(record: AudioRecord): Promise<void> {
     await this.database.runOrLog('Error al actualizar el audio', () => UPDATE_AUDIO, [...audioValues(record), record.id]);
+  }
+
+  /**
+   * Marks a recording for upload ("true") or takes the mark back ("false") while it has not been
+   * uploaded. Only `firmado` is written, so a record read before an upload never writes its
+   * `upload` back. Resolves true when the row changed, false when there is no such row or (taking
+   * the mark back) it has been uploaded; rejects when the database fails, so that the screen can
+   * put its mark back and tell the worker.
+   */
+  async updateFirmado(id: number, firmado: 'true' | 'false'): Promise<boolean> {
+    const db = await this.database.openDB();
+    const { rowsAffected } = await db.executeSql(SIGN_AUDIO[firmado], [id]);
+    return rowsAffected > 0;
   }
 
   /** Overwrites the nine data columns of the row with the record's `id`; failures are only logged. */

@@ -87,6 +87,11 @@ export const UPDATE_AUDIO = `UPDATE audios SET titulo = ?, audio = ?, path = ?, 
   upload = ?, created_at = ?, patient_id = ? WHERE id = ?`;
 export const UPDATE_TRANSLATE = `UPDATE audios_translate SET titulo = ?, audio = ?, path = ?, duracion = ?, idioma = ?, tipo = ?,
   created_at = ?, audio_id = ?, patient_id = ? WHERE id = ?`;
+/** Signing changes only `firmado`; taking the mark back only while the recording has not been uploaded. */
+export const SIGN_AUDIO: Readonly<Record<'true' | 'false', string>> = {
+  true: "UPDATE audios SET firmado = 'true' WHERE id = ?",
+  false: "UPDATE audios SET firmado = 'false' WHERE id = ? AND upload = 'false'",
+};
 export const DELETE_AUDIOS_WHERE: Record<AudioDeleteCondition, string> = {
   'id = ?': 'DELETE FROM audios WHERE id = ?',
   'patient_id = ?': 'DELETE FROM audios WHERE patient_id = ?',

@@ -71,6 +71,7 @@ const DELETE_CONSULTATION = [
   'DELETE FROM audios WHERE patient_id = ?',
   'DELETE FROM patients WHERE id = ?',
 ] as const;
+const OTHER_TESTIMONIES = "SELECT COUNT(*) AS n FROM audios WHERE patient_id = ? AND tipo = 'testimonio_paciente' AND id <> ?";
 const DELETE_TESTIMONY = ['DELETE FROM audios_translate WHERE audio_id = ?', 'DELETE FROM audios WHERE id = ? AND patient_id = ?'] as const;
 const DELETE_PATIENTS_WHERE: Record<PatientDeleteCondition, string> = {
   'id = ?': 'DELETE FROM patients WHERE id = ?',
@@ -159,10 +160,14 @@ export class UsuarioProvider {
   /**
    * Deletes one testimony of a patient and the translations recorded for it, rows in one
    * transaction, then their files. Rejects, with nothing deleted, when the rows cannot be read or
-   * deleted; resolves with the names of the files that could not be removed.
+   * deleted, and with `LastTestimony` when the patient has no other testimony (a consultation is
+   * never left without one: that deletion is `eliminarConsulta`'s); resolves with the names of the
+   * files that could not be removed.
    */
   async eliminarTestimonio(patientId: number, audioId: number): Promise<string[]> {
     const db = await this.database.openDB();
+    const { rows: others } = await db.executeSql(OTHER_TESTIMONIES, [patientId, audioId]);
+    if (Number(others[0]?.['n'] ?? 0) === 0) throw new LastTestimony(`El paciente ${patientId} no tiene otro testimonio`);
     const { rows } = await db.executeSql(TESTIMONY_FILES, [audioId, patientId, audioId]);
     await db.sqlBatch([
       [DELETE_TESTIMONY[0], [audioId]],
@@ -206,6 +211,11 @@ export class UsuarioProvider {
   async deletePatient(condition: PatientDeleteCondition, values: SqlValue[]): Promise<void> {
     await this.database.runOrLog('Error al eliminar el paciente', () => fixedStatement(DELETE_PATIENTS_WHERE, condition), values);
   }
+}
+
+/** A testimony that is its patient's last: deleting it alone would leave a consultation without testimony. */
+export class LastTestimony extends Error {
+  override readonly name = 'LastTestimony';
 }
 
 /** A consultation that was refused before anything was stored. */
