@@ -11,7 +11,7 @@ import {
 } from './recordings';
 import { setupContentScreens } from '../../testing/guide';
 
-async function setup(profile: RecordingProfile, afterStore?: () => Promise<void>) {
+async function setup(profile: RecordingProfile | null, afterStore?: () => Promise<void>) {
   const env = await setupContentScreens();
   const recorder = TestBed.runInInjectionContext(() => new ScreenRecordings(profile, afterStore));
   return { ...env, recorder, audio: TestBed.inject(AudioProvider) };
@@ -109,5 +109,32 @@ describe('ScreenRecordings', () => {
     await Promise.all([stopping, leaving]);
     expect(await rows(w, 'audios')).toHaveLength(1);
     expect(w.recorder.busy()).toBe(false);
+  });
+
+  it('a screen that only plays never records', async () => {
+    const w = await setup(null);
+    await expect(w.recorder.start()).resolves.toBe(false);
+    expect(w.media.created).toEqual([]);
+    expect(w.audio.recording()).toBe(false);
+  });
+
+  it('a file without a duration plays until it ends, however long; a later playback ends it first', async () => {
+    const w = await setup(null);
+    w.files.put('traduccion_9.mp3');
+    w.files.put('audio_5.wav');
+    const general = { path: '/EXTERNAL/traduccion_9.mp3', duracion: null, playing: false };
+    const testimony = { path: '/EXTERNAL/audio_5.wav', duracion: 2, playing: false };
+    const changed = vi.fn();
+    expect(w.recorder.play(general, [general, testimony], changed, 'media')).toBe(true);
+    const player = w.media.last!;
+    await w.clock.advance(3_600_000);
+    expect([player.released, general.playing, w.clock.pending]).toEqual([false, true, 0]);
+    player.endPlayback();
+    expect([player.released, general.playing]).toEqual([true, false]);
+
+    w.recorder.play(general, [general, testimony], changed, 'media');
+    const second = w.media.last!;
+    w.recorder.play(testimony, [general, testimony], changed);
+    expect([second.released, general.playing, testimony.playing]).toEqual([true, false, true]);
   });
 });

@@ -95,6 +95,32 @@ describe('loading overlay and alert', () => {
   });
 });
 
+describe('showConfirm', () => {
+  it.each([
+    ['its accepting button', (a: { tap(t: string): void; close(): void }) => a.tap('Aceptar'), true],
+    ['"Cancelar"', (a: { tap(t: string): void; close(): void }) => a.tap('Cancelar'), false],
+    ['a tap outside it or the back key', (a: { tap(t: string): void; close(): void }) => a.close(), false],
+  ])('resolves once the alert is closed by %s: %s', async (_, close, accepted) => {
+    const { api, overlays } = await setup();
+    const answer = api.showConfirm('¿Desea eliminar este último audio?', 'Al eliminar…', 'Aceptar');
+    await vi.waitFor(() => expect(overlays.lastAlert).toBeDefined());
+    expect(overlays.lastAlert!.options).toMatchObject({
+      title: '¿Desea eliminar este último audio?',
+      message: 'Al eliminar…',
+      buttons: [{ text: 'Cancelar', role: 'cancel' }, { text: 'Aceptar' }],
+    });
+    close(overlays.lastAlert!);
+    await expect(answer).resolves.toBe(accepted);
+  });
+
+  it('an alert that cannot be shown counts as not accepted', async () => {
+    const { api, overlays } = await setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    overlays.alert = () => Promise.reject(new Error('sin alerta'));
+    await expect(api.showConfirm('t', 'm')).resolves.toBe(false);
+  });
+});
+
 describe('googleAnalyticsTracker', () => {
   it('reports the view after a successful start', async () => {
     const { api, tracker } = await setup();

@@ -201,6 +201,30 @@ describe('AudioProvider', () => {
     });
 
     it.each([
+      ['signs an unsigned recording', 'false', 'false', 'true', true, 'true'],
+      ['signs an unsigned one even if uploaded', 'false', 'true', 'true', true, 'true'],
+      ['takes the mark back while not uploaded', 'true', 'false', 'false', true, 'false'],
+      ['keeps the mark of an uploaded recording', 'true', 'true', 'false', false, 'true'],
+    ] as const)('updateFirmado %s (firmado %s, upload %s → %s)', async (_, firmado, upload, next, changed, stored) => {
+      await audio.insertAudio(recording(1000, { tipo: 'testimonio_paciente', patient_id: 3, firmado, upload }));
+      await audio.insertAudio(recording(2000, { tipo: 'testimonio_paciente', patient_id: 3, firmado, upload }));
+      await expect(audio.updateFirmado(1, next)).resolves.toBe(changed);
+      const rows = (await audio.getAllAudios())!.map((r) => [r.id, r.firmado, r.upload, r.tipo, r.patient_id, r.duracion]);
+      expect(rows).toEqual([
+        [2, firmado, upload, 'testimonio_paciente', 3, 12],
+        [1, stored, upload, 'testimonio_paciente', 3, 12],
+      ]);
+    });
+
+    it('updateFirmado of a recording that is gone changes nothing; a failing database rejects', async () => {
+      await expect(audio.updateFirmado(42, 'true')).resolves.toBe(false);
+      await audio.insertAudio(recording(1000, { tipo: 'testimonio_paciente', firmado: 'false' }));
+      engine.failNextStatement('UPDATE audios SET firmado');
+      await expect(audio.updateFirmado(1, 'true')).rejects.toBeDefined();
+      expect((await audio.getAllAudios())![0].firmado).toBe('false');
+    });
+
+    it.each([
       { condition: 'id = ?' as const, value: 2, left: [3000, 1000] },
       { condition: 'patient_id = ?' as const, value: 7, left: [2000] },
     ])('deletes the rows with $condition only', async ({ condition, value, left }) => {

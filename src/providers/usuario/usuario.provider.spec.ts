@@ -4,7 +4,7 @@ import { TestingFiles } from '../../platform/files/files.testing';
 import { TestingSqlEngine, provideTestingSql } from '../../platform/sql/sql.testing';
 import { DatabaseProvider } from '../database/database.provider';
 import { testWorker } from '../../testing/worker';
-import { UsuarioProvider, type Patient, type User } from './usuario.provider';
+import { LastTestimony, UsuarioProvider, type Patient, type User } from './usuario.provider';
 
 /** The test worker as the registration form hands her over: the terms not yet accepted. */
 const worker = (changes: Partial<User> = {}): User => testWorker({ acepta_condicion: false, ...changes });
@@ -283,6 +283,20 @@ describe('UsuarioProvider: consultations', () => {
     ]);
     expect((await db.executeSql('SELECT tipo FROM audios_translate')).rows).toEqual([{ tipo: 'traduccion_remota' }]);
     expect(files.names()).toEqual(['audio_1.wav', 'audio_2.wav', 'audio_4.wav', 'audio_5.wav', 'p1.mp3', 'traduccion_remota.mp3']);
+  });
+
+  it('refuses to delete the last testimony of a patient alone, deleting nothing (that is eliminarConsulta)', async () => {
+    const { id, older, newer, db } = await consultation();
+    await usuarios.eliminarTestimonio(id, newer);
+    const before = await rows();
+    const translations = (await db.executeSql('SELECT * FROM audios_translate')).rows;
+    const names = files.names();
+
+    await expect(usuarios.eliminarTestimonio(id, older)).rejects.toBeInstanceOf(LastTestimony);
+
+    expect(await rows()).toEqual(before);
+    expect((await db.executeSql('SELECT * FROM audios_translate')).rows).toEqual(translations);
+    expect(files.names()).toEqual(names);
   });
 
   it.each([
