@@ -1,12 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { APP_URL, AppShell, SeedHarness } from './pages/app.model';
-import { AutorizacionPacienteModel } from './pages/autorizacion-paciente.model';
-import { CategoriaInternaModel } from './pages/categoria-interna.model';
-import { CategoriasModel } from './pages/categorias.model';
-import { SubcategoriaInternaModel } from './pages/subcategoria-interna.model';
-import { SubcategoriasModel } from './pages/subcategorias.model';
 import { TestimonioPacienteModel, type PatientEntry } from './pages/testimonio-paciente.model';
-import { firstRun } from './support/flows';
+import { dataFiles, firstRun, openConsent } from './support/flows';
 
 const shots = process.env.E2E_SCREENSHOT_DIR;
 
@@ -18,33 +13,6 @@ const PATIENT: PatientEntry = {
   provincia: 'Urubamba',
   informacion: 'Dolor abdominal desde hace tres días',
 };
-
-/** From the categories down to the pain questions, then "Grabar Audio". */
-async function openConsent(page: Page): Promise<AutorizacionPacienteModel> {
-  const categorias = new CategoriasModel(page);
-  await categorias.expectLoaded();
-  await categorias.open('Anamnesis');
-  await new CategoriaInternaModel(page).open('Enfermedad actual');
-  await new SubcategoriasModel(page).open('Dolor');
-  const preguntas = new SubcategoriaInternaModel(page);
-  await preguntas.expectLoaded('Dolor');
-  await preguntas.footerButton('Grabar Audio').click();
-  const consent = new AutorizacionPacienteModel(page);
-  await consent.expectLoaded();
-  return consent;
-}
-
-type Recordings = { names(): Promise<string[]>; base64(name: string): Promise<string> };
-
-/** The files of the data directory, read through the harness page (the app is left). */
-async function dataFiles(page: Page): Promise<{ names: string[]; read: (name: string) => Promise<Buffer> }> {
-  await page.goto(new URL('harness/recordings.html', APP_URL()).href);
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-  const names = await page.evaluate(() => (window as unknown as { recordings: Recordings }).recordings.names());
-  const read = async (name: string) =>
-    Buffer.from(await page.evaluate((n) => (window as unknown as { recordings: Recordings }).recordings.base64(n), name), 'base64');
-  return { names, read };
-}
 
 /** The header fields of a WAV file and its 16-bit samples. */
 function wav(bytes: Buffer) {
