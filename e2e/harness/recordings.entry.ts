@@ -1,5 +1,5 @@
 // Reads, in the browser, the files the app wrote into its data directory (Capacitor Filesystem
-// keeps them in IndexedDB on the web) for e2e/consultation.spec.ts, through the app's own files
+// keeps them in IndexedDB on the web) for the end-to-end tests, through the app's own files
 // implementation. Open it while no app page is open, so nothing writes meanwhile.
 import { WebFiles } from '../../src/platform/files/files.web';
 
