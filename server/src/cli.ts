@@ -1,4 +1,5 @@
-// Operator commands of the development content server; `help` lists them.
+// Operator commands of the development content server (`npm run server -- <command>`); `help`
+// lists them.
 //   npx tsx server/src/cli.ts serve [--port 8200] [--catalogue-port 8300] [--data DIR]
 //       [--content demo|large] [--public-url URL] [--catalogue-url URL] [--verbose]
 //   npx tsx server/src/cli.ts attach-translation --patient NID --file PATH [--data DIR]
@@ -169,7 +170,8 @@ const HELP = `Servidor de contenidos de desarrollo de Velmora
   block-user (--dni DNI | --nid NID) [--data DIR]
   unblock-user (--dni DNI | --nid NID) [--data DIR]
   list [--data DIR] [--json]
-      Muestra lo recibido: usuarios, pacientes, archivos y sugerencias.
+      Muestra lo recibido: usuarios, pacientes con sus envíos y traducciones, archivos y sugerencias;
+      los textos recibidos van entre comillas, con los caracteres de control escritos como escapes.
 
 Variables: VELMORA_API_AUTH (valor completo de Authorization), VELMORA_SERVER_DATA (carpeta de datos),
 VELMORA_APP_ORIGINS (orígenes de la app separados por comas).`;
