@@ -144,7 +144,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store.close();
     throw error;
   });
-  if (swept.length > 0) options.log?.(`Quitados ${swept.length} archivos a medio escribir de ${dataDir}`);
+  if (swept.length > 0) options.log?.(`Quitados ${swept.length} archivos que dejó una interrupción en ${dataDir}`);
   const pack = new PackBuilder(content, dataDir);
   const tokens = new Set<string>();
   const expectedAuth = sha256(options.auth);
