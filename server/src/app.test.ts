@@ -572,7 +572,7 @@ describe('E13 consultation post', () => {
     });
     expect(status).toBe(0);
     const third = (await postPatient(patient)).json<{ hasTranslate: string }>();
-    expect(third.hasTranslate).toMatch(new RegExp(`^${PUBLIC}sites/default/files/traducciones/traduccion_${answer.nid}_\\d+\\.ogg$`));
+    expect(third.hasTranslate).toMatch(new RegExp(`^${PUBLIC}sites/default/files/traducciones/traduccion_[0-9a-f]{32}\\.ogg$`));
     const file = await app.inject({ method: 'GET', url: pathOf(third.hasTranslate) });
     expect(file.statusCode).toBe(200);
     expect(file.rawPayload.toString()).toBe('OggS traducción general');

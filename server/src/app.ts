@@ -13,7 +13,8 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { audioContentType, loadDemoContent, type ContentSet, type Guide, type SiteNode } from './content';
 import { fail, registerCommon, requireJsonFormat, withTrailingSlash, type CommonOptions } from './http';
-import { PackBuilder } from './pack';
+import { PARTIAL_SUFFIX, sweepLeftovers } from './leftovers';
+import { PackBuilder, PACKS_DIR } from './pack';
 import { Store, UnknownFileError, type UserIn } from './store';
 
 export const DEFAULT_PORT = 8200;
@@ -23,6 +24,9 @@ export const AUDIO_PATH = 'sites/default/files/audios/';
 export const TRANSLATION_PATH = 'sites/default/files/traducciones/';
 export const PACK_PATH = 'sites/default/files/audios_translate.zip';
 const DEFAULT_MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
+const DEFAULT_MAX_JSON_BYTES = 8 * 1024 * 1024;
+/** Node's own allowance for the request line and headers, kept for everything but the query. */
+const HEADER_ALLOWANCE_BYTES = 16 * 1024;
 /** Issued tokens kept for checking; the oldest are forgotten beyond this many. */
 const MAX_TOKENS = 10_000;
 
@@ -36,6 +40,16 @@ export interface ServerOptions extends CommonOptions {
   /** Base of the absolute addresses in answers; by default http://localhost:<listening port>/. */
   publicUrl?: string;
   maxUploadBytes?: number;
+  /** Largest JSON body; the user check and the consultation post also carry it in the query. */
+  maxJsonBytes?: number;
+}
+
+/**
+ * The request head that a JSON object of `maxJsonBytes` needs when it travels in the query as
+ * well as in the body: URL-encoding writes each UTF-8 byte as at most three characters.
+ */
+export function maxHeaderBytesFor(maxJsonBytes: number): number {
+  return 3 * maxJsonBytes + HEADER_ALLOWANCE_BYTES;
 }
 
 type Query = Record<string, unknown>;
@@ -47,6 +61,22 @@ function sha256(text: string): Buffer {
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The text fields of a record the app sends: each a JSON string, or absent (kept as empty).
+ * Any other JSON value (a number, a list, an object, null) is refused: stored as text it would
+ * no longer be what the worker typed (a dni of 8 digits loses its leading zeros as a number).
+ */
+function textFields<K extends string>(record: Json, keys: readonly K[]): { ok: true; value: Record<K, string> } | { ok: false; message: string } {
+  const value = {} as Record<K, string>;
+  for (const key of keys) {
+    const field = record[key];
+    if (field === undefined) value[key] = '';
+    else if (typeof field === 'string') value[key] = field;
+    else return { ok: false, message: `El campo "${key}" debe ser un texto` };
+  }
+  return { ok: true, value };
 }
 
 /** A record value the app may send as text or number, kept as text. */
@@ -105,12 +135,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await mkdir(uploadsDir, { recursive: true });
   await mkdir(translationsDir, { recursive: true });
   const store = Store.open(dataDir);
+  const swept = await sweepLeftovers({
+    uploadsDir,
+    translationsDir,
+    packsDir: join(dataDir, PACKS_DIR),
+    recordedUploads: new Set(store.files().map((f) => f.stored_as)),
+  }).catch((error: unknown) => {
+    store.close();
+    throw error;
+  });
+  if (swept.length > 0) options.log?.(`Quitados ${swept.length} archivos que dejó una interrupción en ${dataDir}`);
   const pack = new PackBuilder(content, dataDir);
   const tokens = new Set<string>();
   const expectedAuth = sha256(options.auth);
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
 
-  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 });
+  const maxJsonBytes = options.maxJsonBytes ?? DEFAULT_MAX_JSON_BYTES;
+
+  const app = Fastify({ logger: false, bodyLimit: maxJsonBytes, http: { maxHeaderSize: maxHeaderBytesFor(maxJsonBytes) } });
   app.addHook('onClose', async () => store.close());
   await registerCommon(app, options);
   await app.register(multipart, {
@@ -182,14 +224,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     const asunto = fieldValue(body, 'title', 'value');
     if (typeof asunto !== 'string' || asunto.trim() === '') return fail(reply, 422, 'El título es obligatorio');
-    const field = (key: string) => asText(fieldValue(body, key, 'value'));
+    const keys = ['field_nombre', 'field_apellido', 'field_email', 'field_telefono', 'field_descripcion'] as const;
+    const texts = textFields(Object.fromEntries(keys.map((key) => [key, fieldValue(body, key, 'value')])), keys);
+    if (!texts.ok) return fail(reply, 422, texts.message);
     const suggestion = {
       asunto,
-      nombre: field('field_nombre'),
-      apellido: field('field_apellido'),
-      email: field('field_email'),
-      telefono: field('field_telefono'),
-      mensaje: field('field_descripcion'),
+      nombre: texts.value.field_nombre,
+      apellido: texts.value.field_apellido,
+      email: texts.value.field_email,
+      telefono: texts.value.field_telefono,
+      mensaje: texts.value.field_descripcion,
     };
     const nid = store.addSuggestion({ ...suggestion, body });
     return reply.code(201).send({
@@ -316,16 +360,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const param = queryAndBody(request, 'user');
     if (!param.ok) return fail(reply, 400, param.message);
     const record = param.value as Json;
-    const dni = asText(record['dni']).trim();
+    const texts = textFields(record, ['dni', 'nombre', 'apellido', 'especialidad', 'idioma', 'ubicacion'] as const);
+    if (!texts.ok) return fail(reply, 400, texts.message);
+    const dni = texts.value.dni.trim();
     if (dni === '' || dni.length > 64) return fail(reply, 400, 'El usuario debe tener "dni"');
+    // "true" as read from the app's database, or true in the run in which the terms were accepted.
+    const accepted = record['acepta_condicion'];
+    if (accepted !== undefined && typeof accepted !== 'string' && typeof accepted !== 'boolean') {
+      return fail(reply, 400, 'El campo "acepta_condicion" debe ser un texto o true/false');
+    }
     const user: UserIn = {
+      ...texts.value,
       dni,
-      nombre: asText(record['nombre']),
-      apellido: asText(record['apellido']),
-      especialidad: asText(record['especialidad']),
-      idioma: asText(record['idioma']),
-      ubicacion: asText(record['ubicacion']),
-      acepta_condicion: asText(record['acepta_condicion']),
+      acepta_condicion: asText(accepted),
       app_created_at: asText(record['created_at']),
     };
     const row = store.checkUser(user);
@@ -342,6 +389,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const user = userNid === undefined ? undefined : store.user(userNid);
     if (!user) return fail(reply, 400, 'El paciente debe llevar el "nid" de un usuario registrado');
     if (user.blocked) return fail(reply, 403, 'Usuario bloqueado');
+    const texts = textFields(patient, ['identificador', 'edad', 'sexo', 'lugar', 'informacion_relevante'] as const);
+    if (!texts.ok) return fail(reply, 400, texts.message);
     const localId = asText(patient['id']);
     const createdAt = asText(patient['created_at']);
     if (localId === '' || createdAt === '') return fail(reply, 400, 'El paciente debe llevar "id" y "created_at"');
@@ -359,11 +408,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         userNid: user.nid,
         localId,
         appCreatedAt: createdAt,
-        identificador: asText(patient['identificador']),
-        edad: asText(patient['edad']),
-        sexo: asText(patient['sexo']),
-        lugar: asText(patient['lugar']),
-        informacion_relevante: asText(patient['informacion_relevante']),
+        ...texts.value,
         audios,
         fids,
         body: patient,
@@ -392,7 +437,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // The sender's file name is data only: the file lands under a generated name.
     const extension = (/\.[A-Za-z0-9]{1,8}$/.exec(part.filename)?.[0] ?? '').toLowerCase();
     const storedAs = `${randomUUID()}${extension}`;
-    const partial = join(uploadsDir, `${storedAs}.part`);
+    const partial = join(uploadsDir, `${storedAs}${PARTIAL_SUFFIX}`);
     const hash = createHash('sha256');
     let size = 0;
     try {
@@ -422,7 +467,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return { status: 'exists', file: { fid: held.fid, filename: held.filename } };
     }
     await rename(partial, join(uploadsDir, storedAs));
-    const { row, created } = store.addFile({ filename: part.filename, mimetype: part.mimetype, size, sha256: sha, stored_as: storedAs });
+    let added: ReturnType<Store['addFile']>;
+    try {
+      added = store.addFile({ filename: part.filename, mimetype: part.mimetype, size, sha256: sha, stored_as: storedAs });
+    } catch (error) {
+      await rm(join(uploadsDir, storedAs), { force: true });
+      throw error;
+    }
+    const { row, created } = added;
     if (!created) {
       await rm(join(uploadsDir, storedAs), { force: true });
       return { status: 'exists', file: { fid: row.fid, filename: row.filename } };

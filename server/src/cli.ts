@@ -1,4 +1,5 @@
-// Operator commands of the development content server; `help` lists them.
+// Operator commands of the development content server (`npm run server -- <command>`); `help`
+// lists them.
 //   npx tsx server/src/cli.ts serve [--port 8200] [--catalogue-port 8300] [--data DIR]
 //       [--content demo|large] [--public-url URL] [--catalogue-url URL] [--verbose]
 //   npx tsx server/src/cli.ts attach-translation --patient NID --file PATH [--data DIR]
@@ -6,7 +7,7 @@
 //   npx tsx server/src/cli.ts unblock-user (--dni DNI | --nid NID) [--data DIR]
 //   npx tsx server/src/cli.ts list [--data DIR] [--json]
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -16,6 +17,8 @@ import { buildCatalogue, CATALOGUE_PATH, DEFAULT_CATALOGUE_PORT } from './catalo
 import { loadDemoContent, type ContentSet } from './content';
 import { DEFAULT_APP_ORIGINS } from './http';
 import { generateLargeContent } from './large';
+import { PARTIAL_SUFFIX } from './leftovers';
+import { listJson, listText } from './listing';
 import { Store, type UserRow } from './store';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -157,60 +160,6 @@ function findUser(store: Store, values: { dni?: string; nid?: string }): UserRow
   return user;
 }
 
-const date = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
-
-function listText(store: Store, out: (line: string) => void): void {
-  const users = store.users();
-  out(`Usuarios (${users.length})`);
-  for (const u of users) {
-    out(
-      `  nid ${u.nid}  dni ${u.dni}  ${u.nombre} ${u.apellido}  ${u.especialidad}  idioma ${u.idioma}  ` +
-        `${u.blocked ? 'BLOQUEADO' : 'activo'}  visto ${date(u.last_check_at)}`,
-    );
-  }
-  const patients = store.patients();
-  out(`Pacientes (${patients.length})`);
-  for (const p of patients) {
-    const posts = store.posts(p.nid);
-    const last = posts[posts.length - 1];
-    const translation = store.latestTranslation(p.nid);
-    out(
-      `  nid ${p.nid}  usuario ${p.user_nid}  id local ${p.local_id}  ${JSON.stringify(p.identificador)}  ` +
-        `${p.edad} años  ${p.sexo}  ${p.lugar}  envíos ${posts.length}` +
-        (last ? `  último: ${(JSON.parse(last.audios) as unknown[]).length} audios, fids ${last.fids ?? '(sin fids)'}` : '') +
-        (translation ? `  traducción ${translation.public_name}` : ''),
-    );
-  }
-  const files = store.files();
-  out(`Archivos (${files.length})`);
-  for (const f of files) {
-    out(`  fid ${f.fid}  ${JSON.stringify(f.filename)}  ${f.mimetype}  ${f.size} bytes  recibido ${date(f.received_at)}`);
-  }
-  const suggestions = store.suggestions();
-  out(`Sugerencias (${suggestions.length})`);
-  for (const s of suggestions) {
-    out(`  nid ${s.nid}  ${JSON.stringify(s.asunto)}  de ${s.nombre} ${s.apellido} <${s.email}> ${s.telefono}: ${JSON.stringify(s.mensaje)}`);
-  }
-}
-
-function listJson(store: Store) {
-  return {
-    usuarios: store.users(),
-    pacientes: store.patients().map((p) => ({
-      ...p,
-      envios: store.posts(p.nid).map((post) => ({
-        id: post.id,
-        recibido: post.received_at,
-        audios: JSON.parse(post.audios) as unknown,
-        fids: post.fids === null ? null : (JSON.parse(post.fids) as unknown),
-      })),
-      traduccion: store.latestTranslation(p.nid)?.public_name ?? null,
-    })),
-    archivos: store.files(),
-    sugerencias: store.suggestions().map(({ body: _body, ...s }) => s),
-  };
-}
-
 const HELP = `Servidor de contenidos de desarrollo de Velmora
 
   serve [--port ${DEFAULT_PORT}] [--catalogue-port ${DEFAULT_CATALOGUE_PORT}] [--data DIR] [--content demo|large]
@@ -221,7 +170,8 @@ const HELP = `Servidor de contenidos de desarrollo de Velmora
   block-user (--dni DNI | --nid NID) [--data DIR]
   unblock-user (--dni DNI | --nid NID) [--data DIR]
   list [--data DIR] [--json]
-      Muestra lo recibido: usuarios, pacientes, archivos y sugerencias.
+      Muestra lo recibido: usuarios, pacientes con sus envíos y traducciones, archivos y sugerencias;
+      los textos recibidos van entre comillas, con los caracteres de control escritos como escapes.
 
 Variables: VELMORA_API_AUTH (valor completo de Authorization), VELMORA_SERVER_DATA (carpeta de datos),
 VELMORA_APP_ORIGINS (orígenes de la app separados por comas).`;
@@ -282,18 +232,18 @@ export async function main(argv: string[], io: Io = defaultIo): Promise<number |
           const extension = /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '';
           const storedAs = `${randomUUID()}${extension}`;
           const target = join(dir, TRANSLATIONS_DIR, storedAs);
+          // Copied aside and renamed once recorded: a copy cut short is a ".part" file that the
+          // server sweeps at start, and no row ever names a file that is not complete.
+          const partial = `${target}${PARTIAL_SUFFIX}`;
           mkdirSync(join(dir, TRANSLATIONS_DIR), { recursive: true });
-          copyFileSync(source, target);
+          copyFileSync(source, partial);
           try {
-            const row = store.addTranslation({
-              patientNid,
-              storedAs,
-              originalName: basename(source),
-              size: statSync(target).size,
-              extension,
-            });
+            const row = store.addTranslation({ patientNid, storedAs, originalName: basename(source), size: statSync(partial).size, extension }, () =>
+              renameSync(partial, target),
+            );
             io.out(`Traducción ${row.public_name} adjunta al paciente ${patientNid}; se anuncia en su próximo envío.`);
           } catch (error) {
+            rmSync(partial, { force: true });
             rmSync(target, { force: true });
             throw error;
           }
@@ -323,7 +273,7 @@ export async function main(argv: string[], io: Io = defaultIo): Promise<number |
         const { values } = parseArgs({ args: rest, options: { data: { type: 'string' }, json: { type: 'boolean' } } });
         const store = Store.open(dataDir(values.data, io.env));
         try {
-          if (values.json) io.out(JSON.stringify(listJson(store), null, 2));
+          if (values.json) io.out(listJson(store));
           else listText(store, io.out);
         } finally {
           store.close();

@@ -7,8 +7,11 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { packEntryNames, type ContentSet } from './content';
+import { PARTIAL_SUFFIX } from './leftovers';
 
 export const PACK_FILE_NAME = 'audios_translate.zip';
+/** Folder of the data directory holding one folder of built packs per content set. */
+export const PACKS_DIR = 'paquetes';
 
 export interface PackInfo {
   path: string;
@@ -25,7 +28,7 @@ export async function writePack(content: ContentSet, target: string): Promise<Pa
   const zip = zipSync(files);
   await mkdir(dirname(target), { recursive: true });
   // Written aside and renamed: a download under way keeps reading the pack it opened.
-  const partial = `${target}.${randomBytes(6).toString('hex')}.part`;
+  const partial = `${target}.${randomBytes(6).toString('hex')}${PARTIAL_SUFFIX}`;
   try {
     await writeFile(partial, zip, { flag: 'wx' });
     await rename(partial, target);
@@ -47,7 +50,7 @@ export class PackBuilder {
     private readonly content: ContentSet,
     dataDir: string,
   ) {
-    this.target = join(dataDir, 'paquetes', content.name, PACK_FILE_NAME);
+    this.target = join(dataDir, PACKS_DIR, content.name, PACK_FILE_NAME);
   }
 
   readonly target: string;

@@ -1,6 +1,7 @@
 // What the server has received, in one SQLite file of the data directory: users, patients and
 // every post of their consultations, uploaded files, suggestions, and the general translations
 // an operator attached to patients. Every statement is a fixed text with bound parameters.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -183,6 +184,15 @@ export interface TranslationRow {
   attached_at: number;
 }
 
+/** Hexadecimal digits after "traduccion_": 128 random bits. */
+const TRANSLATION_NAME_DIGITS = 32;
+const TRANSLATION_NAME = new RegExp(`^traduccion_[0-9a-f]{${TRANSLATION_NAME_DIGITS}}(\\.[a-z0-9]{1,8})?$`);
+
+/** A public name for a translation: a plain file name that no one can guess. */
+function translationName(extension: string): string {
+  return `traduccion_${randomBytes(TRANSLATION_NAME_DIGITS / 2).toString('hex')}${extension}`;
+}
+
 export class UnknownFileError extends Error {
   constructor(readonly fid: number) {
     super(`Archivo desconocido: ${fid}`);
@@ -207,6 +217,25 @@ export class Store {
          WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'node_ids')`,
       )
       .run(FIRST_NODE_ID);
+    this.renameGuessableTranslations();
+  }
+
+  /**
+   * Data directories of earlier versions named translations after the patient and the row
+   * (found in a few dozen tries); they get random names, announced from the next post on.
+   */
+  private renameGuessableTranslations(): void {
+    const rows = this.db.prepare('SELECT id, public_name, stored_as FROM translations').all() as Array<
+      Pick<TranslationRow, 'id' | 'public_name' | 'stored_as'>
+    >;
+    const rename = this.db.prepare('UPDATE translations SET public_name = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const row of rows) {
+        if (row.public_name !== null && TRANSLATION_NAME.test(row.public_name)) continue;
+        const extension = /\.[a-z0-9]{1,8}$/.exec(row.stored_as)?.[0] ?? '';
+        rename.run(translationName(extension), row.id);
+      }
+    })();
   }
 
   /** The store of a data directory, created on first use. */
@@ -397,17 +426,22 @@ export class Store {
   }
 
   /**
-   * Records a translation file already copied into the data directory. Its public name is
-   * made here from the patient and the row id, never from the operator's file name.
+   * Records a translation file copied into the data directory. E15 serves it without a
+   * credential, so its public name is the only thing that keeps it to the patient's phone: a
+   * random one, never made from the patient, the row or the operator's file name.
    */
-  addTranslation(t: { patientNid: number; storedAs: string; originalName: string; size: number; extension: string }): TranslationRow {
+  addTranslation(
+    t: { patientNid: number; storedAs: string; originalName: string; size: number; extension: string },
+    /** Puts the file in place; run inside the transaction, so that a failure stores no row. */
+    placeFile: () => void,
+  ): TranslationRow {
     return this.db.transaction(() => {
       const result = this.db
-        .prepare('INSERT INTO translations (patient_nid, stored_as, original_name, size, attached_at) VALUES (?, ?, ?, ?, ?)')
-        .run(t.patientNid, t.storedAs, t.originalName, t.size, this.now());
-      const id = Number(result.lastInsertRowid);
-      this.db.prepare('UPDATE translations SET public_name = ? WHERE id = ?').run(`traduccion_${t.patientNid}_${id}${t.extension}`, id);
-      return this.db.prepare('SELECT * FROM translations WHERE id = ?').get(id) as TranslationRow;
+        .prepare('INSERT INTO translations (patient_nid, public_name, stored_as, original_name, size, attached_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(t.patientNid, translationName(t.extension), t.storedAs, t.originalName, t.size, this.now());
+      const row = this.db.prepare('SELECT * FROM translations WHERE id = ?').get(Number(result.lastInsertRowid)) as TranslationRow;
+      placeFile();
+      return row;
     })();
   }
 

@@ -1,9 +1,12 @@
 // Helpers for the server's tests: temporary data directories, a credential made up at test
-// time, and the request bodies the app sends.
+// time, the request bodies the app sends, and a server listening on a free port.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from './app';
 
 export function tempDir(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'velmora-servidor-'));
@@ -44,6 +47,28 @@ export function multipart(files: FilePart[], fields: Record<string, string> = {}
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** The suggestion node the app creates, with its fields' values. */
+export function suggestionNode(fields: Partial<Record<'asunto' | 'nombre' | 'apellido' | 'email' | 'telefono' | 'mensaje', unknown>> = {}) {
+  const f = {
+    asunto: 'Audio de la pregunta 12',
+    nombre: 'Rosa',
+    apellido: 'Huamán',
+    email: 'rosa@example.org',
+    telefono: '966000111',
+    mensaje: 'El audio se corta al final.',
+    ...fields,
+  };
+  return {
+    type: [{ target_id: 'sugerencias' }],
+    title: [{ value: f.asunto }],
+    field_nombre: [{ value: f.nombre }],
+    field_apellido: [{ value: f.apellido }],
+    field_email: [{ value: f.email }],
+    field_telefono: [{ value: f.telefono }],
+    field_descripcion: [{ value: f.mensaje }],
+  };
 }
 
 /** The user record of the app's user check. */
@@ -91,5 +116,65 @@ export function patientObject(nid: number, extra: Record<string, unknown> = {}):
     ],
     nid,
     ...extra,
+  };
+}
+
+/** A content server listening on a free port of localhost, spoken to over real HTTP. */
+export interface Listening {
+  app: FastifyInstance;
+  /** Base address, ending in "/". */
+  url: string;
+  auth: string;
+  close(): Promise<void>;
+  checkUser(record: Record<string, unknown>, init?: { body?: string }): Promise<Response>;
+  postPatient(patient: Record<string, unknown>, init?: { body?: string }): Promise<Response>;
+  upload(filename: string, content: Buffer): Promise<Response>;
+  /** A fresh token, then the suggestion node. */
+  suggest(node: Record<string, unknown>): Promise<Response>;
+}
+
+export async function listening(options: Partial<ServerOptions> & { dataDir: string }): Promise<Listening> {
+  const auth = options.auth ?? madeUpAuth();
+  const app = await buildServer({ ...options, auth });
+  await app.listen({ host: 'localhost', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://localhost:${port}/`;
+  const jsonPost =
+    (path: string, name: string) =>
+    (value: Record<string, unknown>, init: { body?: string } = {}) =>
+      fetch(`${url}${path}?${name}=${jsonParam(value)}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: auth },
+        body: init.body ?? JSON.stringify(value),
+      });
+  return {
+    app,
+    url,
+    auth,
+    // A response that the client has read but whose end the server has not yet seen keeps its
+    // connection past close() for the keep-alive timeout; a test ends with nothing under way.
+    close: async () => {
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
+    },
+    checkUser: jsonPost('api/save/user', 'user'),
+    postPatient: jsonPost('api/data/syncup', 'patient'),
+    upload: (filename, content) => {
+      const form = multipart([{ field: 'file', filename, type: 'audio/wav', content }]);
+      return fetch(`${url}api/save/file`, {
+        method: 'POST',
+        headers: { authorization: auth, 'content-type': form.contentType },
+        body: new Uint8Array(form.payload),
+      });
+    },
+    suggest: async (node) => {
+      const token = await (await fetch(`${url}session/token`)).text();
+      return fetch(`${url}node?_format=json`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': token, authorization: auth },
+        body: JSON.stringify(node),
+      });
+    },
   };
 }
