@@ -228,10 +228,20 @@ export class ApidataProvider {
       : this.select<Suggestion>(SELECT_SUGGESTIONS, []);
   }
 
-  /** Stores a new suggestion with `enviado` from `send` (false when unset). Failures are only logged. */
-  async insertSugerencia(s: SuggestionForm): Promise<void> {
+  /**
+   * Stores a new suggestion with `enviado` from `send` (false when unset). Resolves true once the
+   * row is stored; a failure is logged and resolves false, so that the form can say so.
+   */
+  async insertSugerencia(s: SuggestionForm): Promise<boolean> {
     const values = [s.asunto, s.idioma, s.nombre, s.apellido, s.email, s.telefono, s.mensaje, s.send ?? false];
-    await this.writeOrLog('Error al guardar la sugerencia', INSERT_SUGGESTION, values);
+    try {
+      const db = await this.database.openDB();
+      await db.executeSql(INSERT_SUGGESTION, values);
+      return true;
+    } catch (err) {
+      console.error('Error al guardar la sugerencia', err);
+      return false;
+    }
   }
 
   /** Rewrites the eight columns of the suggestion's row. Failures are only logged. */
