@@ -362,15 +362,18 @@ export class ApidataProvider {
 
   /**
    * Downloads a translation the server named into the data directory under the URL's last path
-   * segment (not decoded) and resolves with that name. A URL that is not http(s), or whose last
-   * segment is not a plain file name, fails before anything is sent.
+   * segment (not decoded), or under `storeAs` when given, and resolves with that name. A URL that
+   * is not http(s), or whose last segment (or `storeAs`) is not a plain file name, fails before
+   * anything is sent.
    */
-  async downloadTranslation(url: string, onProgress?: (progress: TransferProgress) => void): Promise<string> {
+  async downloadTranslation(url: string, onProgress?: (progress: TransferProgress) => void, storeAs?: string): Promise<string> {
     if (!/^https?:\/\//i.test(url)) throw new Error(`Dirección de descarga no válida: ${JSON.stringify(url)}`);
     const name = fileNameFromUrl(url);
+    if (storeAs !== undefined && fileNameFromUrl(storeAs) !== storeAs) throw new Error(`Nombre de archivo no válido: ${JSON.stringify(storeAs)}`);
     const dir = await this.files.dataDirectory();
-    await this.transfer.download(url, dir, name, { onProgress });
-    return name;
+    const target = storeAs ?? name;
+    await this.transfer.download(url, dir, target, { onProgress });
+    return target;
   }
 
   /** The catalogue of the maker's apps, parsed. */
