@@ -240,7 +240,11 @@ describe('ConsultationUpload.syncSugerencias', () => {
       { asunto: 'Ya enviada', enviado: 'true' },
       { asunto: 'Segunda', enviado: 'true' },
     ]);
-    expect(console.log).toHaveBeenCalledWith('Sugerencia enviada...', expect.objectContaining({ asunto: 'Primera', enviado: true }));
+    const logged = vi.mocked(console.log).mock.calls.filter(([text]) => text === 'Sugerencia enviada...');
+    expect(logged.sort((a, b) => a[1].id - b[1].id)).toEqual([
+      ['Sugerencia enviada...', { id: 1 }],
+      ['Sugerencia enviada...', { id: 3 }],
+    ]);
   });
 
   it.each([

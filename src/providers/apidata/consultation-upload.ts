@@ -152,7 +152,8 @@ export class ConsultationUpload {
     }
     const sent: Suggestion = { ...s, enviado: true };
     await this.apidata.updateSugerencia(sent);
-    console.log('Sugerencia enviada...', sent);
+    // By its id only: the row holds the worker's name, e-mail and telephone, which stay out of logs.
+    console.log('Sugerencia enviada...', { id: s.id });
     return true;
   }
 
