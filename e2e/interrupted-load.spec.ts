@@ -86,12 +86,16 @@ async function toSubcategorias(page: Page): Promise<SubcategoriasModel> {
   return sub;
 }
 
-/** Turns "Sincronizar" on and waits for the run to end on the categories. */
+/**
+ * Turns "Sincronizar" on and waits for the run to end: with no consultation stored, after the
+ * content, the suggestions and the pack it ends on its screen, the switch off.
+ */
 async function synchronise(page: Page): Promise<void> {
   const sub = await toSubcategorias(page);
   await sub.syncSwitch().click();
-  await expect(new AppShell(page).title('Categorías')).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator('ion-loading').filter({ hasText: 'No se encontraron datos para sincronizar...' })).toBeVisible({ timeout: 60_000 });
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
+  await expect(sub.syncSwitch()).not.toBeChecked();
 }
 
 test.describe('a first load cut short', () => {

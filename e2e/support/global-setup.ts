@@ -60,6 +60,8 @@ export async function startContentServer(opts: { port: number; cataloguePort: nu
   );
   await waitForPort(opts.port, 'localhost');
   return {
+    /** The server's data directory, for the operator CLI's `--data`. */
+    data,
     stop: async () => {
       child.kill('SIGTERM');
       rmSync(data, { recursive: true, force: true });
@@ -106,6 +108,7 @@ export default async function globalSetup() {
   process.env.E2E_CONTENT_URL = settings.apiUrl;
   process.env.E2E_CATALOGUE_URL = settings.appsUrl;
   process.env.E2E_API_AUTH = settings.apiAuth;
+  if (content) process.env.E2E_SERVER_DATA = content.data;
   return async () => {
     await content?.stop();
     await new Promise((r) => web.close(r));

@@ -1,10 +1,22 @@
+import { TestBed } from '@angular/core/testing';
 import { CategoriasPage } from '../categorias/categorias.page';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
 import { SubcategoriaInternaPage } from '../subcategoria-interna/subcategoria-interna.page';
 import { SubcategoriasPage, ordenarPreguntas } from './subcategorias.page';
+import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { type GuideQuestion } from '../shared/guide';
 import { nextRequest } from '../../testing/apidata';
-import { PACK_URL, count, serverCategory, serverEntry, serverQuestion, setupContentChain } from '../../testing/download';
+import {
+  API,
+  NETWORK_DOWN,
+  PACK_URL,
+  RawAnswer,
+  count,
+  serverCategory,
+  serverEntry,
+  serverQuestion,
+  setupContentChain,
+} from '../../testing/download';
 import { CONTENT_URL, createScreen, seedCategories, seedQuestions, setupGuide, stable } from '../../testing/guide';
 import { testWorker } from '../../testing/worker';
 
@@ -207,6 +219,15 @@ describe('SubcategoriasPage "Sincronizar"', () => {
     s.transfer.serve(PACK_URL, 'PK-paquete');
     s.zip.entries.set('p2.mp3', 'audio 2');
   };
+  /** The pack, then a user the server knows with one patient to post. */
+  const withPatient = (s: Chain) => {
+    withPack(s);
+    s.server.on('api/save/user', { status: 'exists', nid: '10001' }).on('api/data/syncup', { status: true, hasTranslate: '' });
+    void s.db.executeSql(
+      "INSERT INTO patients (nombre, edad, sexo, lugar, informacion, created_at) VALUES ('P-1', '40', 'femenino', 'Huamanga', '', 1766000000000)",
+      [],
+    );
+  };
   const rows = async (s: Chain) => [await count(s.db, 'categories'), await count(s.db, 'questions'), await count(s.db, 'dictionary')];
 
   it('turned off, does nothing', async () => {
@@ -218,7 +239,7 @@ describe('SubcategoriasPage "Sincronizar"', () => {
   });
 
   it('a tap on the switch starts the run with "Sincronizando datos...", keeping only the recordings', async () => {
-    const s = await openSwitch(withPack);
+    const s = await openSwitch(withPatient);
     s.root.querySelector('ion-toggle')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
     expect(s.page.sync_up()).toBe(true);
     expect(s.overlays.loadings[0].texts[0]).toBe('Sincronizando datos...');
@@ -229,10 +250,17 @@ describe('SubcategoriasPage "Sincronizar"', () => {
 
   it.each([
     [
-      'a full run refreshes the content and the pack, then closes the overlay and opens the categories',
-      withPack,
+      'a full run refreshes the content and the pack, posts the patients, then closes the overlay and opens the categories',
+      withPatient,
       {
-        requests: ['POST api/categories/all', 'GET qu-ay/api/preguntas', 'GET qu-ay/api/diccionario', 'GET api/audios/compressed'],
+        requests: [
+          'POST api/categories/all',
+          'GET qu-ay/api/preguntas',
+          'GET qu-ay/api/diccionario',
+          'GET api/audios/compressed',
+          'POST api/save/user',
+          'POST api/data/syncup',
+        ],
         switchOn: true,
         notice: null,
         roots: [CategoriasPage],
@@ -290,5 +318,123 @@ describe('SubcategoriasPage "Sincronizar"', () => {
     expect(s.files.names()).toContain('audio_1766000000000.wav');
     await s.clock.advance(1000);
     expect(s.overlays.openLoadings).toEqual([]);
+  });
+
+  describe('sending the work', () => {
+    const TRANSLATION_URL = API + 'sites/default/files/traducciones/traduccion_general.mp3';
+    const FORM = {
+      idioma: '',
+      nombre: 'Rosa',
+      apellido: 'Huamán',
+      email: 'rosa@salud.pe',
+      telefono: '966123456',
+      mensaje: 'Más audios',
+      send: false,
+    };
+
+    /** A patient with a signed consent whose file is the recording already in the data directory. */
+    async function seedConsultation(s: Chain): Promise<void> {
+      await s.db.executeSql(
+        "INSERT INTO patients (nombre, edad, sexo, lugar, informacion, created_at) VALUES ('P-1', '40', 'femenino', 'Huamanga', '', 1766000000000)",
+        [],
+      );
+      await s.db.executeSql(
+        `INSERT INTO audios (titulo, audio, path, duracion, idioma, tipo, firmado, upload, created_at, patient_id)
+         VALUES ('c', 'audio_1766000000000.wav', '/EXTERNAL/audio_1766000000000.wav', 4, 'qu-ay', 'paciente_autorizado', 'true', 'false', 1766000000001, 1)`,
+        [],
+      );
+      await TestBed.inject(ApidataProvider).insertSugerencia({ ...FORM, asunto: 'Más audios' });
+    }
+
+    const serverFor = (s: Chain) => {
+      withPack(s);
+      s.server
+        .on('session/token', new RawAnswer('token-de-prueba'))
+        .on('node', { nid: [{ value: 10500 }] })
+        .on('api/save/user', { status: 'exists', nid: '10001' })
+        .on('api/data/syncup', { status: true, hasTranslate: TRANSLATION_URL });
+      s.transfer.serve(TRANSLATION_URL, 'ID3 traducción general');
+    };
+
+    /** A new subcategory screen, as the worker opens it again, and one run from it. */
+    async function runAgain(): Promise<void> {
+      const fixture = createScreen(SubcategoriasPage, { data: HISTORIA });
+      await fixture.componentInstance.loaded;
+      await fixture.componentInstance.setSyncUp(true);
+      await stable(fixture);
+    }
+
+    it('sends the suggestion, uploads and posts, files the translation, and a second run keeps it and sends only the patient again', async () => {
+      const s = await openSwitch(serverFor);
+      await seedConsultation(s);
+      s.transfer.answerNextUpload({ status: 200, response: JSON.stringify({ status: true, fid: 77 }) });
+
+      await s.page.setSyncUp(true);
+      await stable(s.fixture);
+      expect(s.server.requests.slice(3)).toEqual([
+        'GET session/token',
+        'POST node',
+        'GET api/audios/compressed',
+        'POST api/save/user',
+        'POST api/data/syncup',
+      ]);
+      expect(s.transfer.uploads.map((u) => u.name)).toEqual(['audio_1766000000000.wav']);
+      expect((await s.db.executeSql('SELECT enviado FROM suggestion', [])).rows).toEqual([{ enviado: 'true' }]);
+      expect((await s.db.executeSql('SELECT upload FROM audios', [])).rows).toEqual([{ upload: 'true' }]);
+      expect((await s.db.executeSql('SELECT audio, tipo, patient_id FROM audios_translate', [])).rows).toEqual([
+        { audio: 'traduccion_general.mp3', tipo: 'traduccion_remota', patient_id: 1 },
+      ]);
+      expect(s.nav.roots).toEqual([CategoriasPage]);
+      expect(s.overlays.loadings.filter((l) => l.duration > 0)).toEqual([]);
+
+      s.zip.entries.set('p3.mp3', 'audio 3');
+      await runAgain();
+      expect(s.nav.roots).toEqual([CategoriasPage, CategoriasPage]);
+      expect(s.server.requests.filter((r) => r === 'POST node' || r === 'POST api/data/syncup')).toEqual([
+        'POST node',
+        'POST api/data/syncup',
+        'POST api/data/syncup',
+      ]);
+      expect(s.transfer.uploads).toHaveLength(1);
+      expect(s.transfer.downloads.filter((d) => d.url === TRANSLATION_URL)).toHaveLength(1);
+      expect(s.files.names()).toEqual(['audio_1766000000000.wav', 'p2.mp3', 'p3.mp3', 'traduccion_general.mp3']);
+      expect(new TextDecoder().decode(s.files.files.get('/EXTERNAL/traduccion_general.mp3'))).toBe('ID3 traducción general');
+      expect(s.overlays.openLoadings).toEqual([]);
+    });
+
+    it.each([
+      [
+        'a suggestion the server did not take, with no patient: the categories, saying some data was not sent',
+        (s: Chain) => {
+          serverFor(s);
+          s.server.on('node', NETWORK_DOWN);
+        },
+        { notice: ['Algunos datos no se pudieron enviar. Se enviarán en la próxima sincronización.', 3000], roots: [CategoriasPage], switchOn: true },
+      ],
+      [
+        'everything sent and no patient: "No se encontraron datos para sincronizar...", the switch off, and the screen stays',
+        serverFor,
+        { notice: ['No se encontraron datos para sincronizar...', 1000], roots: [], switchOn: false },
+      ],
+      [
+        'a user the server does not know: "Nada para subir...", the switch off, and the screen stays',
+        (s: Chain) => {
+          serverFor(s);
+          s.server.on('api/save/user', { status: 'blocked' });
+        },
+        { notice: ['Nada para subir...', 1000], roots: [], switchOn: false },
+      ],
+    ])('%s', async (_, prepare, expected) => {
+      const s = await openSwitch(prepare);
+      await TestBed.inject(ApidataProvider).insertSugerencia({ ...FORM, asunto: 'Más audios' });
+      await s.page.setSyncUp(true);
+      await stable(s.fixture);
+      expect(s.overlays.loadings.filter((l) => l.duration > 0).map((l) => [l.text, l.duration])).toEqual([expected.notice]);
+      expect(s.nav.roots).toEqual(expected.roots);
+      expect(s.page.sync_up()).toBe(expected.switchOn);
+      expect(s.server.requests).not.toContain('POST api/data/syncup');
+      await s.clock.advance(3000);
+      expect(s.overlays.openLoadings).toEqual([]);
+    });
   });
 });

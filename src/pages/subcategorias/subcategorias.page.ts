@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { arrowForward, personCircle, returnDownForward } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
+import { ConsultationUpload } from '../../providers/apidata/consultation-upload';
 import { ContentDownload, DOWNLOAD_TEXTS, SWITCH_PROFILE, type ChainScreen } from '../../providers/apidata/content-download';
 import { wholeNumber } from '../../providers/apidata/records';
 import { UsuarioProvider } from '../../providers/usuario/usuario.provider';
@@ -69,6 +70,7 @@ export class SubcategoriasPage implements OnInit {
   private readonly usuario = inject(UsuarioProvider);
   private readonly navigation = inject(AppNavigation);
   private readonly download = inject(ContentDownload);
+  private readonly upload = inject(ConsultationUpload);
 
   /** The second-level category, given on opening. */
   readonly data = input<GuideCategory>();
@@ -84,6 +86,8 @@ export class SubcategoriasPage implements OnInit {
   });
   /** Settles once the grid has been shown or given up on, with every overlay of the load closed. */
   loaded: Promise<void> = Promise.resolve();
+  /** What the run under way could not send so far; its end says so when there is any. */
+  private unsent = 0;
 
   /** What the content download may do to this screen: turn the switch off at the failures it names. */
   private readonly chainScreen: ChainScreen = { switchOff: () => void this.setSyncUp(false) };
@@ -141,6 +145,7 @@ export class SubcategoriasPage implements OnInit {
    */
   async onSyncUp(): Promise<void> {
     if (!this.sync_up()) return;
+    this.unsent = 0;
     this.apidata.showLoadingProcess(DOWNLOAD_TEXTS.datos);
     await this.syncCategories();
   }
@@ -159,7 +164,7 @@ export class SubcategoriasPage implements OnInit {
 
   /** Sends the suggestions not yet sent, then the audio pack. */
   async syncSugerencias(): Promise<void> {
-    // The consultation upload fills this step; until then the chain goes straight to the pack.
+    this.unsent += await this.upload.syncSugerencias();
     await this.syncAudios();
   }
 
@@ -167,10 +172,10 @@ export class SubcategoriasPage implements OnInit {
     await followStep(this.navigation, await this.download.syncAudios(SWITCH_PROFILE, this.chainScreen), () => this.syncUploadPatientData());
   }
 
-  /** Uploads the signed recordings with their patients; the run ends on the categories. */
+  /** Uploads the signed recordings with their patients; the run ends on the categories, or here with the switch off. */
   async syncUploadPatientData(): Promise<void> {
-    // The consultation upload fills this step; until then the run ends here, after the pack.
-    await this.apidata.preloader?.dismiss();
-    await goHomeOrLog(this.navigation);
+    const end = await this.upload.syncUploadPatientData(this.chainScreen, this.unsent);
+    this.unsent = 0;
+    if (end === 'home') await goHomeOrLog(this.navigation);
   }
 }

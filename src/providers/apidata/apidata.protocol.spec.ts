@@ -497,6 +497,8 @@ describe('downloads', () => {
     'https://contenido.prueba/files/a..b.mp3',
     'https://contenido.prueba/files/..%5C..%5Cx',
     'https://contenido.prueba/files/sub\\..\\..\\x.mp3',
+    'https://contenido.prueba/files/C:x.mp3',
+    'https://contenido.prueba/files/salto\nde línea.mp3',
     'file:///EXTERNAL/usuario.db',
     'javascript:alert(1)',
     '',

@@ -258,10 +258,20 @@ export class ApidataProvider {
       : this.select<Suggestion>(SELECT_SUGGESTIONS, []);
   }
 
-  /** Stores a new suggestion with `enviado` from `send` (false when unset). Failures are only logged. */
-  async insertSugerencia(s: SuggestionForm): Promise<void> {
+  /**
+   * Stores a new suggestion with `enviado` from `send` (false when unset). Resolves true once the
+   * row is stored; a failure is logged and resolves false, so that the form can say so.
+   */
+  async insertSugerencia(s: SuggestionForm): Promise<boolean> {
     const values = [s.asunto, s.idioma, s.nombre, s.apellido, s.email, s.telefono, s.mensaje, s.send ?? false];
-    await this.writeOrLog('Error al guardar la sugerencia', INSERT_SUGGESTION, values);
+    try {
+      const db = await this.database.openDB();
+      await db.executeSql(INSERT_SUGGESTION, values);
+      return true;
+    } catch (err) {
+      console.error('Error al guardar la sugerencia', err);
+      return false;
+    }
   }
 
   /** Rewrites the eight columns of the suggestion's row. Failures are only logged. */
@@ -382,15 +392,18 @@ export class ApidataProvider {
 
   /**
    * Downloads a translation the server named into the data directory under the URL's last path
-   * segment (not decoded) and resolves with that name. A URL that is not http(s), or whose last
-   * segment is not a plain file name, fails before anything is sent.
+   * segment (not decoded), or under `storeAs` when given, and resolves with that name. A URL that
+   * is not http(s), or whose last segment (or `storeAs`) is not a plain file name, fails before
+   * anything is sent.
    */
-  async downloadTranslation(url: string, onProgress?: (progress: TransferProgress) => void): Promise<string> {
+  async downloadTranslation(url: string, onProgress?: (progress: TransferProgress) => void, storeAs?: string): Promise<string> {
     if (!/^https?:\/\//i.test(url)) throw new Error(`Dirección de descarga no válida: ${JSON.stringify(url)}`);
     const name = fileNameFromUrl(url);
+    if (storeAs !== undefined && fileNameFromUrl(storeAs) !== storeAs) throw new Error(`Nombre de archivo no válido: ${JSON.stringify(storeAs)}`);
     const dir = await this.files.dataDirectory();
-    await this.transfer.download(url, dir, name, { onProgress });
-    return name;
+    const target = storeAs ?? name;
+    await this.transfer.download(url, dir, target, { onProgress });
+    return target;
   }
 
   /** The catalogue of the maker's apps, parsed. */

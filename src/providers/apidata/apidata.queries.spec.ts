@@ -248,14 +248,20 @@ describe('suggestions', () => {
   });
 
   it.each([
-    ['insertSugerencia', (api: ApidataProvider) => api.insertSugerencia(form), 'INSERT INTO suggestion', 'Error al guardar la sugerencia'],
-    ['updateSugerencia', (api: ApidataProvider) => api.updateSugerencia(stored(1, 'true')), 'UPDATE suggestion', 'Error al actualizar la sugerencia'],
-  ])('%s logs a failed write and completes', async (_, call, statement, message) => {
+    ['insertSugerencia', (api: ApidataProvider) => api.insertSugerencia(form), 'INSERT INTO suggestion', 'Error al guardar la sugerencia', false],
+    [
+      'updateSugerencia',
+      (api: ApidataProvider) => api.updateSugerencia(stored(1, 'true')),
+      'UPDATE suggestion',
+      'Error al actualizar la sugerencia',
+      undefined,
+    ],
+  ])('%s logs a failed write and completes', async (_, call, statement, message, result) => {
     const { api, sql } = await setup();
-    await api.insertSugerencia(form);
+    await expect(api.insertSugerencia(form)).resolves.toBe(true);
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     sql.failNextStatement(statement);
-    await expect(call(api)).resolves.toBeUndefined();
+    await expect(call(api)).resolves.toBe(result);
     expect(log).toHaveBeenCalledWith(message, expect.anything());
     log.mockRestore();
     await expect(api.getAllSugerencias()).resolves.toEqual([stored(1, 'false')]);

@@ -5,6 +5,7 @@ import { URL_SERVICES } from '../../config/url.services';
 import type { AudioRecord } from '../audio/audio.records';
 import type { Suggestion } from '../database/database.types';
 import type { Patient, User } from '../usuario/usuario.provider';
+import { isPlainFileName } from './records';
 
 /** The deployment settings the content server requests are made from. */
 export interface ApiSettings {
@@ -221,11 +222,11 @@ export function readUploadAnswer(response: string): UploadOutcome {
 
 /**
  * The file name a download from `url` is stored under: the text after the URL's last "/", not
- * decoded. Throws when that is empty or could address anything but one file of the directory.
+ * decoded. Throws when that is not a plain file name (`isPlainFileName`) or holds ".." anywhere.
  */
 export function fileNameFromUrl(url: string): string {
   const name = url.slice(url.lastIndexOf('/') + 1);
-  if (name === '' || name === '.' || name.includes('..') || /[\\\0]/.test(name)) {
+  if (!isPlainFileName(name) || name.includes('..')) {
     throw new Error(`Nombre de archivo no válido en ${JSON.stringify(url)}`);
   }
   return name;

@@ -45,3 +45,13 @@ export function starterText(value: unknown): SqlValue {
 export function isRecordList(answer: unknown): answer is ContentRecord[] {
   return Array.isArray(answer) && answer.length > 0 && answer.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r));
 }
+
+/**
+ * A name that can only mean one file directly inside the data directory, by the rule the audio
+ * pack's entries are held to: not empty, not "." or "..", no "/" or "\" nor control character,
+ * no drive letter ("C:") in front.
+ */
+export function isPlainFileName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f\u007f]/.test(name) && !/^[a-z]:/i.test(name);
+}
