@@ -50,6 +50,16 @@ export interface PlayableEntry {
   playing: boolean;
 }
 
+/**
+ * A recording's playback counted in a counter of the audio service other than `contador`: the
+ * translation screen counts in `recordingTime` (its large counter) and follows each tick.
+ */
+export interface CountedPlayback {
+  counter: 'contador' | 'recordingTime';
+  /** Runs at each tick with the whole seconds played. */
+  onTick?: (seconds: number) => void;
+}
+
 export const RECORDING_MESSAGES = {
   removeFailed: 'No se pudo borrar la grabación del teléfono. Inténtelo de nuevo.',
   startFailed: 'No se pudo iniciar la grabación. Revise el permiso del micrófono e inténtelo de nuevo.',
@@ -153,11 +163,14 @@ export class ScreenRecordings {
    * Plays an entry at volume 0.8 unless a recording is under way: a recording until its
    * `duracion` has been counted in `contador`, a consent question until its position reads 0.
    * Every entry of `list` is marked as not playing and this one as playing; `changed` runs after
-   * every change of a flag. Resolves false when nothing plays.
+   * every change of a flag. A recording counts in `contador` unless `end` names another counter.
+   * Resolves false when nothing plays.
    */
-  play(entry: PlayableEntry, list: readonly PlayableEntry[], changed: () => void, end: 'count' | 'position' = 'count'): boolean {
+  play(entry: PlayableEntry, list: readonly PlayableEntry[], changed: () => void, end: 'count' | 'position' | CountedPlayback = 'count'): boolean {
     if (this.audio.recording()) return false;
-    const how: PlaybackEnd = end === 'count' ? { by: 'count', seconds: entry.duracion ?? 0, counter: 'contador' } : { by: 'position' };
+    const counted: CountedPlayback = end === 'count' || end === 'position' ? { counter: 'contador' } : end;
+    const how: PlaybackEnd =
+      end === 'position' ? { by: 'position' } : { by: 'count', seconds: entry.duracion ?? 0, counter: counted.counter, onTick: counted.onTick };
     const playback = this.audio.startPlayback(entry.path, how, () => {
       if (this.playback === playback) this.playback = null;
       entry.playing = false;
