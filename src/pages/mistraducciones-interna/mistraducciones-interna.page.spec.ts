@@ -187,6 +187,16 @@ describe('MistraduccionesInternaPage on opening', () => {
     expect(s.page.hasAudioTranslate()).toBe(true);
   });
 
+  it('a database that cannot be opened for the check closes the overlay and leaves the recording offered', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = await openTranslation({ before: (env) => env.engine.failNextOpen() });
+    expect(s.opened.map((o) => o.text)).toEqual(['Verificando traducción...']);
+    expect(s.overlays.openLoadings).toEqual([]);
+    expect(heading(s)).toBe('Grabar traducción - Español');
+    await record(s, 1);
+    expect(rows(s)).toHaveLength(1);
+  });
+
   it('removes every pending translation left from before, of any testimony, also those whose file is gone; saved ones stay; none is listed', async () => {
     const s = await openTranslation({
       seed: async (db, c) => {

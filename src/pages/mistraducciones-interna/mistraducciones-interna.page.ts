@@ -5,7 +5,8 @@ import { musicalNotes, person, play, square, trash, volumeHigh } from 'ionicons/
 import { AppNavigation } from '../../app/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { AudioProvider } from '../../providers/audio/audio.provider';
-import type { AudioRecord, AudioTranslation } from '../../providers/audio/audio.records';
+import type { AudioRecord, AudioTranslateCondition, AudioTranslation } from '../../providers/audio/audio.records';
+import type { SqlValue } from '../../platform/sql/sql';
 import type { Patient } from '../../providers/usuario/usuario.provider';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { RecordingBlockComponent } from '../shared/recording-block.component';
@@ -124,20 +125,20 @@ export class MistraduccionesInternaPage implements OnInit, OnDestroy {
   async checkTranslation(): Promise<void> {
     const preloader = this.apidata.showLoadingProcess(TRADUCCION_TEXTS.checking);
     const id = this.audio()?.id;
-    const saved = id === undefined ? [] : await this.audioService.getAllAudiosTranslate('tipo = ? AND audio_id = ?', [SAVED_TRANSLATION, id]);
+    const saved = id === undefined ? [] : await this.translations('tipo = ? AND audio_id = ?', [SAVED_TRANSLATION, id]);
     await preloader.dismiss();
     if (saved && saved.length > 0) this.hasAudioTranslate.set(true);
   }
 
   /** Removes every pending translation left from before, whatever testimony it belongs to (files, then rows); the list is not read. */
   async deleteAudiosTranslatePendent(): Promise<void> {
-    const pending = (await this.audioService.getAllAudiosTranslate('tipo = ?', [PENDING_TRANSLATION])) ?? [];
+    const pending = (await this.translations('tipo = ?', [PENDING_TRANSLATION])) ?? [];
     await this.recorder.removeAll(pending);
   }
 
   /** This screen's pending translations, newest first. */
   async getAudioTranslateList(): Promise<void> {
-    const list = await this.audioService.getAllAudiosTranslate('tipo = ?', [PENDING_TRANSLATION]);
+    const list = await this.translations('tipo = ?', [PENDING_TRANSLATION]);
     if (list) this.audios_grabados.set(list.filter((t) => this.recorded.has(t.audio)));
   }
 
@@ -212,7 +213,7 @@ export class MistraduccionesInternaPage implements OnInit, OnDestroy {
     const preloader = this.apidata.showLoadingProcess(TRADUCCION_TEXTS.saving);
     try {
       await this.audioService.updateAudioTranslate({ ...newest, audio_id: testimony.id, tipo: SAVED_TRANSLATION, patient_id: patient.id });
-      const translations = await this.audioService.getAllAudiosTranslate('tipo = ? AND audio_id = ?', [SAVED_TRANSLATION, testimony.id]);
+      const translations = await this.translations('tipo = ? AND audio_id = ?', [SAVED_TRANSLATION, testimony.id]);
       saved = !!translations?.some((t) => t.id === newest.id && t.patient_id === patient.id);
     } finally {
       await preloader.dismiss();
@@ -262,10 +263,20 @@ export class MistraduccionesInternaPage implements OnInit, OnDestroy {
   /** After a stored translation: the earlier pending translations go (files, then rows), then the list is read again. */
   private async afterStore(): Promise<void> {
     const current = this.current;
-    const pending = (await this.audioService.getAllAudiosTranslate('tipo = ?', [PENDING_TRANSLATION])) ?? [];
+    const pending = (await this.translations('tipo = ?', [PENDING_TRANSLATION])) ?? [];
     const earlier = pending.filter((t) => t.audio !== current);
     if (earlier.length > 0) await this.recorder.removeAll(earlier);
     await this.getAudioTranslateList();
+  }
+
+  /** The translations matching the condition, newest first; undefined when they cannot be read (a database that does not open included). */
+  private async translations(condition: AudioTranslateCondition, values: SqlValue[]): Promise<AudioTranslation[] | undefined> {
+    try {
+      return await this.audioService.getAllAudiosTranslate(condition, values);
+    } catch (err) {
+      console.error('No se pudieron leer las traducciones', err);
+      return undefined;
+    }
   }
 
   /** Ends this screen's playback and stores a translation recording under way, as its stop would. */
