@@ -50,6 +50,16 @@ export interface PlayableEntry {
   playing: boolean;
 }
 
+/**
+ * A recording's playback counted in a counter of the audio service other than `contador`: the
+ * translation screen counts in `recordingTime` (its large counter) and follows each tick.
+ */
+export interface CountedPlayback {
+  counter: 'contador' | 'recordingTime';
+  /** Runs at each tick with the whole seconds played. */
+  onTick?: (seconds: number) => void;
+}
+
 export const RECORDING_MESSAGES = {
   removeFailed: 'No se pudo borrar la grabación del teléfono. Inténtelo de nuevo.',
   startFailed: 'No se pudo iniciar la grabación. Revise el permiso del micrófono e inténtelo de nuevo.',
@@ -156,16 +166,23 @@ export class ScreenRecordings {
    * `duracion` has been counted in `contador`, a consent question until its position reads 0, a
    * file without a duration (a downloaded translation) until it ends. Every entry of `list` is
    * marked as not playing and this one as playing; `changed` runs after every change of a flag.
-   * Resolves false when nothing plays.
+   * A recording counts in `contador` unless `end` names another counter. Resolves false when
+   * nothing plays.
    */
-  play(entry: PlayableEntry, list: readonly PlayableEntry[], changed: () => void, end: 'count' | 'position' | 'media' = 'count'): boolean {
+  play(
+    entry: PlayableEntry,
+    list: readonly PlayableEntry[],
+    changed: () => void,
+    end: 'count' | 'position' | 'media' | CountedPlayback = 'count',
+  ): boolean {
     if (this.audio.recording()) return false;
+    const counted: CountedPlayback = typeof end === 'string' ? { counter: 'contador' } : end;
     const how: PlaybackEnd =
-      end === 'count'
-        ? { by: 'count', seconds: entry.duracion ?? 0, counter: 'contador' }
-        : end === 'position'
-          ? { by: 'position' }
-          : { by: 'media' };
+      end === 'position'
+        ? { by: 'position' }
+        : end === 'media'
+          ? { by: 'media' }
+          : { by: 'count', seconds: entry.duracion ?? 0, counter: counted.counter, onTick: counted.onTick };
     const playback = this.audio.startPlayback(entry.path, how, () => {
       if (this.playback === playback) this.playback = null;
       entry.playing = false;
