@@ -159,7 +159,6 @@ const context = await chromium.launchPersistentContext(profile, {
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     '--enable-precise-memory-info',
-    '--js-flags=--expose-gc',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -216,20 +215,22 @@ try {
 
   const feedSeconds = FEED_MINUTES * 60;
   const pids = browserProcesses(profile);
-  /** The processes' memory every 250 ms, for the peak. */
-  const processMemory = [];
+  /** The processes' memory every 250 ms, for the peaks: while the pieces are fed and the file finished, then while it is read and removed. */
+  const processMemory = { feed: [], after: [] };
+  let phase = 'feed';
   const sampleMemory = () => {
     const m = memoryOf(pids);
-    if (m !== null) processMemory.push(m.total);
+    if (m !== null) processMemory[phase].push(m.total);
     return m;
   };
-  /** The processes' memory at the start and at the end of each tenth of the feed, with the heap kept. */
+  /** The processes' memory at the start, at the end of each tenth of the feed and after finish, with the heap kept. */
   const atTenths = [];
   const cdp = await context.newCDPSession(page);
-  await page.exposeFunction('__velmoraCollect', async () => {
+  await page.exposeFunction('__velmoraCollect', async (moment) => {
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     atTenths.push(sampleMemory());
+    if (moment === 'end') phase = 'after';
     return usedSize;
   });
   const sampler = setInterval(sampleMemory, 250);
@@ -239,6 +240,7 @@ try {
   } finally {
     clearInterval(sampler);
   }
+  sampleMemory();
   const expected = feedSeconds * 32000;
   check(
     fed.stored === expected,
@@ -314,11 +316,13 @@ try {
   console.log(`  JS heap kept (after a full collection) at the end of each tenth: ${fed.live.map((x) => (x / 1e6).toFixed(1)).join(' ')} MB`);
   const kept = Math.max(...fed.live) - fed.live[0];
   let processesGrew = null;
-  if (processMemory.length > 0 && atTenths.every((m) => m !== null)) {
+  if (processMemory.feed.length > 0 && atTenths.every((m) => m !== null)) {
     const start = atTenths[0].total;
-    const peak = Math.max(...processMemory);
+    const peak = Math.max(...processMemory.feed);
+    const after = Math.max(...processMemory.after);
     console.log(
-      `  browser processes (anonymous and shared memory, ${pids.length} processes): ${mb(start)} at the start, peak ${mb(peak)} (+${mb(peak - start)})`,
+      `  browser processes (anonymous and shared memory, ${pids.length} processes): ${mb(start)} at the start, peak ${mb(peak)} (+${mb(peak - start)}) ` +
+        `while fed and finished, ${mb(after)} (+${mb(after - start)}) while the file is read back and removed`,
     );
     const kinds = Object.keys(atTenths[0].byKind).sort();
     const line = (label, pick) => console.log(`    ${label.padEnd(9)} ${atTenths.map((m) => (pick(m) / 1e6).toFixed(0)).join(' ')} MB`);

@@ -104,15 +104,12 @@ function heap(): number {
 }
 
 /**
- * The JS heap left after a full collection. The script provides one taken from outside (DevTools
- * protocol, with no frame of the page on the stack); a collection from inside the page leaves
- * some garbage alive and so is only a fallback.
+ * The JS heap left after a full collection, as the script measures it through the DevTools
+ * protocol, with no frame of the page on the stack (a collection from inside the page leaves
+ * some of the garbage alive).
  */
-async function kept(): Promise<number> {
-  const outside = (window as unknown as { __velmoraCollect?: () => Promise<number> }).__velmoraCollect;
-  if (outside) return outside();
-  (globalThis as unknown as { gc?: () => void }).gc?.();
-  return heap();
+function kept(moment: 'start' | 'tenth' | 'end'): Promise<number> {
+  return (window as unknown as { __velmoraCollect: (m: string) => Promise<number> }).__velmoraCollect(moment);
 }
 
 /**
@@ -205,7 +202,7 @@ const bench = {
       },
     };
     const name = `bench_feed_${Date.now()}.wav`;
-    const heapStart = await kept();
+    const heapStart = await kept('start');
     const writer = new SpeechWavWriter(timedFiles, '/EXTERNAL/', name);
     await writer.opened;
     const pieces: number[] = [];
@@ -226,7 +223,7 @@ const bench = {
       heaps.push(heap());
       if (Math.floor(((s + 1) * 10) / seconds) > Math.floor((s * 10) / seconds)) {
         const g = performance.now();
-        live.push(await kept());
+        live.push(await kept('tenth'));
         generating += performance.now() - g;
       }
     }
@@ -234,7 +231,7 @@ const bench = {
     await writer.finish();
     const finishMs = performance.now() - finishStart;
     const wallMs = performance.now() - started;
-    const heapEnd = await kept();
+    const heapEnd = await kept('end');
     const file = await files.readFile('/EXTERNAL/', name);
     const header = parseWavHeader(new Uint8Array(await file.slice(0, 64).arrayBuffer()));
     const removeStart = performance.now();
