@@ -5,16 +5,21 @@ import { TestimonioPacientePage } from '../testimonio-paciente/testimonio-pacien
 import { AutorizacionPacientePage, preguntasAceptacion } from './autorizacion-paciente.page';
 import { createScreen, setupContentScreens, stable } from '../../testing/guide';
 
+type Env = Awaited<ReturnType<typeof setupContentScreens>>;
+
 interface Options {
   store?: Record<string, string>;
   files?: string[];
   seed?: (db: SqlHandle) => Promise<void>;
+  /** Runs just before the screen is created. */
+  before?: (env: Env) => void;
 }
 
 /** The consent screen as ion-nav shows it: created, then entering (which runs the cleanup). */
 async function openConsent(options: Options = {}) {
   const env = await setupContentScreens({ store: options.store ?? { favoritos: '[]' }, files: options.files });
   await options.seed?.(env.db);
+  options.before?.(env);
   const fixture = createScreen(AutorizacionPacientePage);
   const page = fixture.componentInstance;
   await page.opened;
@@ -142,6 +147,21 @@ describe('AutorizacionPacientePage on opening', () => {
     expect(s.overlays.toasts).toEqual([]);
   });
 
+  it.each([
+    ['the database does not open', (o: Options) => ({ ...o, before: (env: Env) => env.engine.failNextOpen() })],
+    ['the read fails', (o: Options) => ({ ...o, before: (env: Env) => env.engine.failNextStatement('FROM audios') })],
+  ])('when %s for the cleanup, the leftover stays, nothing is told, and a recording is stored and held', async (_, options) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = await openConsent(options({ files: ['audio_autorizacion_100.wav'], seed: (db) => seedConsent(db, 100) }));
+    await expect(s.page.cleaned).resolves.toBe(false);
+    expect((await audios(s)).map((r) => r['audio'])).toEqual(['audio_autorizacion_100.wav']);
+    expect(s.overlays.toasts).toEqual([]);
+    const t = await record(s, 1);
+    expect((await audios(s)).map((r) => r['audio'])).toEqual([`audio_autorizacion_${t}.wav`]);
+    expect(s.page.audio_grabado()?.audio).toBe(`audio_autorizacion_${t}.wav`);
+    expect(deAcuerdo(s).disabled).toBe(false);
+  });
+
   it('runs the cleanup on the first display only: coming back from the testimony screen keeps the consent it holds', async () => {
     const s = await openConsent();
     await record(s, 2);
@@ -199,15 +219,15 @@ describe('AutorizacionPacientePage recording', () => {
     expect(s.nav.pushes).toEqual([{ page: TestimonioPacientePage, params: { data: s.page.audio_grabado() } }]);
   });
 
-  it('recording twice removes the first consent, file and row, before the second starts; one pending consent is left', async () => {
+  it('recording twice keeps the first consent held until the second is stored, then removes it, file and row; one pending consent is left', async () => {
     const s = await openConsent();
     const first = await record(s, 1);
     s.clock.set(s.clock.now() + 5000);
     const second = s.clock.now();
     await tap(s, startButton(s));
-    expect(s.files.names()).toEqual([]);
-    expect(await audios(s)).toEqual([]);
-    expect(s.page.audio_aceptacion()).toBe(false);
+    expect(s.files.names()).toEqual([`audio_autorizacion_${first}.wav`]);
+    expect((await audios(s)).map((r) => r['audio'])).toEqual([`audio_autorizacion_${first}.wav`]);
+    expect(s.page.audio_grabado()?.audio).toBe(`audio_autorizacion_${first}.wav`);
     expect(deAcuerdo(s).disabled).toBe(true);
     await s.clock.advance(2000);
     await tap(s, stopButton(s));
@@ -215,33 +235,74 @@ describe('AutorizacionPacientePage recording', () => {
     expect((await audios(s)).map((r) => r['audio'])).toEqual([`audio_autorizacion_${second}.wav`]);
     expect(s.files.names()).toEqual([`audio_autorizacion_${second}.wav`]);
     expect(s.page.audio_grabado()?.audio).toBe(`audio_autorizacion_${second}.wav`);
+    expect(deAcuerdo(s).disabled).toBe(false);
+    expect(s.overlays.toasts).toEqual([]);
   });
 
-  it('a pending consent whose file is gone does not keep the next recording from starting', async () => {
+  it.each([
+    [
+      'the microphone is refused',
+      (s: Screen) => s.media.failNext('startRecord'),
+      'No se pudo iniciar la grabación. Revise el permiso del micrófono e inténtelo de nuevo.',
+    ],
+    ['the recorder cannot finish its file', (s: Screen) => s.media.failNext('stopRecord'), 'No se pudo guardar la grabación. Inténtelo de nuevo.'],
+    ['the insert fails', (s: Screen) => s.engine.failNextStatement('INSERT INTO audios'), 'No se pudo guardar la grabación. Inténtelo de nuevo.'],
+    ['the database does not open for the insert', (s: Screen) => s.engine.failNextOpen(), 'No se pudo guardar la grabación. Inténtelo de nuevo.'],
+    [
+      'the stored consent cannot be read back',
+      (s: Screen) => s.engine.failNextStatement('FROM audios'),
+      'No se pudo guardar la grabación. Inténtelo de nuevo.',
+    ],
+  ])('when %s the consent already recorded stays held, file and row, and the worker is told', async (_, fault, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = await openConsent();
+    await record(s, 1);
+    const held = await audios(s);
+    const files = s.files.names();
+    s.clock.set(s.clock.now() + 5000);
+    fault(s);
+    await tap(s, startButton(s));
+    await s.clock.advance(2000);
+    await stable(s.fixture);
+    if (stopButton(s)) await tap(s, stopButton(s));
+    expect(s.overlays.toasts.map((t) => t.message)).toEqual([message]);
+    expect(s.page.recorder.recording()).toBe(false);
+    const left = await audios(s);
+    expect(left.filter((r) => r['tipo'] === 'paciente_autorizado_pendiente').map((r) => r['id'])).toContain(held[0]['id']);
+    expect(s.files.names()).toEqual(expect.arrayContaining(files));
+    expect(s.page.audio_grabado()?.id).toBe(held[0]['id']);
+    expect(deAcuerdo(s).disabled).toBe(false);
+    await tap(s, deAcuerdo(s));
+    expect((s.nav.pushes[0].params!['data'] as { id: number }).id).toBe(held[0]['id']);
+  });
+
+  it('a pending consent whose file is gone is removed once the next recording is stored', async () => {
     const s = await openConsent();
     await seedConsent(s.db, 100);
     await tap(s, startButton(s));
     expect(s.page.recorder.recording()).toBe(true);
-    expect(await audios(s)).toEqual([]);
+    await tap(s, stopButton(s));
+    expect((await audios(s)).map((r) => r['titulo'])).toEqual([String(s.page.audio_grabado()?.created_at)]);
+    expect(s.overlays.toasts).toEqual([]);
   });
 
-  it('a file that cannot be removed leaves its row, tells the worker, starts nothing, and the screen goes on', async () => {
+  it('an earlier consent whose file cannot be removed keeps its row and is told; the new one is held, and the next stored recording removes both', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const s = await openConsent();
-    await record(s, 1);
-    const before = await audios(s);
-    const made = s.media.created.length;
+    const first = await record(s, 1);
+    s.clock.set(s.clock.now() + 5000);
     s.files.failNext('removeFile');
-    await tap(s, startButton(s));
+    const second = await record(s, 1);
     expect(s.overlays.toasts.map((t) => t.message)).toEqual(['No se pudo borrar la grabación del teléfono. Inténtelo de nuevo.']);
-    expect(await audios(s)).toEqual(before);
-    expect(s.media.created.length).toBe(made);
-    expect(s.page.recorder.recording()).toBe(false);
+    expect((await audios(s)).map((r) => r['audio'])).toEqual([`audio_autorizacion_${first}.wav`, `audio_autorizacion_${second}.wav`]);
+    expect(s.page.audio_grabado()?.audio).toBe(`audio_autorizacion_${second}.wav`);
     expect(deAcuerdo(s).disabled).toBe(false);
 
-    await record(s, 1);
-    expect(await audios(s)).toHaveLength(1);
-    expect((await audios(s))[0]['id']).not.toBe(before[0]['id']);
+    s.clock.set(s.clock.now() + 5000);
+    const third = await record(s, 1);
+    expect((await audios(s)).map((r) => r['audio'])).toEqual([`audio_autorizacion_${third}.wav`]);
+    expect(s.files.names()).toEqual([`audio_autorizacion_${third}.wav`]);
+    expect(s.page.audio_grabado()?.audio).toBe(`audio_autorizacion_${third}.wav`);
   });
 
   it.each([

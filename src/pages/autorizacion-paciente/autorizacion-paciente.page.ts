@@ -4,11 +4,11 @@ import { addIcons } from 'ionicons';
 import { helpCircleOutline, square, volumeHigh } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
-import { AudioProvider } from '../../providers/audio/audio.provider';
+import { AudioProvider, type NewRecording } from '../../providers/audio/audio.provider';
 import type { AudioRecord } from '../../providers/audio/audio.records';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { RecordingBlockComponent } from '../shared/recording-block.component';
-import { CONSENT_RECORDING, ScreenRecordings } from '../shared/recordings';
+import { CONSENT_RECORDING, RECORDING_MESSAGES, ScreenRecordings } from '../shared/recordings';
 import { TestimonioPacientePage } from '../testimonio-paciente/testimonio-paciente.page';
 
 /** A consent question offered to the patient; never stored. */
@@ -57,8 +57,9 @@ function storedPaths(stored: string | null): string[] | null {
  *
  * The screen always holds the store's newest pending consent or none: leftovers are removed on
  * the first display only (coming back from the testimony screen keeps the consent the screen
- * holds), and a new start removes the held one first, so until the new one is stored there is
- * nothing to continue with.
+ * holds), and a new recording takes the place of the earlier consent only once it reads back
+ * from the store, so a refused microphone or a recording that could not be stored leaves the
+ * worker the consent already recorded.
  */
 @Component({
   selector: 'page-autorizacion-paciente',
@@ -71,7 +72,7 @@ export class AutorizacionPacientePage implements OnInit, OnDestroy {
   private readonly audio = inject(AudioProvider);
   private readonly apidata = inject(ApidataProvider);
   private readonly navigation = inject(AppNavigation);
-  readonly recorder = new ScreenRecordings(CONSENT_RECORDING, () => this.getAudioList());
+  readonly recorder = new ScreenRecordings(CONSENT_RECORDING, (record) => this.getAudioList(record));
 
   readonly audioListQuestions = signal<PreguntaAceptacion[]>([]);
   /** Only the Quechua question is offered. */
@@ -119,31 +120,39 @@ export class AutorizacionPacientePage implements OnInit, OnDestroy {
     this.audioListQuestions.set(preguntasAceptacion(stored, dataPath));
   }
 
-  /** Removes the newest pending consent (file, then row), if any; older ones stay. */
+  /**
+   * Removes the newest pending consent (file, then row), if any; older ones stay. Resolves false
+   * when it is still there: a failed removal (told) or a store that could not be read.
+   */
   async deletePatientAudioPendent(): Promise<boolean> {
-    const newest = (await this.audio.getAllAudios('tipo = ?', [PENDING_CONSENT]))?.[0];
-    if (!newest) return true;
-    const removed = await this.recorder.remove(newest);
-    if (removed && this.audio_grabado()?.id === newest.id) {
-      this.audio_grabado.set(null);
-      this.audio_aceptacion.set(false);
+    const pending = await this.pendingConsents();
+    if (!pending) return false;
+    return pending.length === 0 || this.recorder.remove(pending[0]);
+  }
+
+  /**
+   * After a recording was given to the store: once it reads back as a pending consent it becomes
+   * the one held, and then the earlier pending consents are removed, files then rows, so one is
+   * left. One that is not found leaves the consent held as it was and is told.
+   */
+  async getAudioList(record: NewRecording): Promise<void> {
+    const pending = await this.pendingConsents();
+    const stored = pending?.find((r) => r.audio === record.audio);
+    if (!pending || !stored) {
+      this.recorder.tell(RECORDING_MESSAGES.stopFailed);
+      return;
     }
-    return removed;
-  }
-
-  /** The newest pending consent becomes the one held. */
-  async getAudioList(): Promise<void> {
-    const newest = (await this.audio.getAllAudios('tipo = ?', [PENDING_CONSENT]))?.[0];
-    if (!newest) return;
-    this.audio_grabado.set(newest);
+    this.audio_grabado.set(stored);
     this.audio_aceptacion.set(true);
+    const earlier = pending.filter((r) => r.id !== stored.id);
+    if (earlier.length > 0) await this.recorder.removeAll(earlier);
   }
 
-  /** Removes the newest pending consent (the one held, if any) before the recording starts; a failed removal starts none. */
+  /** Waits for the cleanup of the first display, so it never removes a consent recorded here; the consent held stays until the new one is stored. */
   startRecord(): Promise<boolean> {
     return this.recorder.start(async () => {
       await this.cleaned;
-      return this.deletePatientAudioPendent();
+      return true;
     });
   }
 
@@ -167,6 +176,16 @@ export class AutorizacionPacientePage implements OnInit, OnDestroy {
     const consent = this.audio_grabado();
     if (!this.audio_aceptacion() || !consent || this.recorder.active) return;
     await this.navigation.push(TestimonioPacientePage, { data: consent });
+  }
+
+  /** The pending consents, newest first; undefined when they cannot be read (a database that does not open included). */
+  private async pendingConsents(): Promise<AudioRecord[] | undefined> {
+    try {
+      return await this.audio.getAllAudios('tipo = ?', [PENDING_CONSENT]);
+    } catch (err) {
+      console.error('No se pudieron leer las autorizaciones pendientes', err);
+      return undefined;
+    }
   }
 
   /** Shows `playing` flags changed on the entries. */

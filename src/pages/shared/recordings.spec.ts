@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { settle } from '../../platform/clock/clock.testing';
-import { AudioProvider } from '../../providers/audio/audio.provider';
+import { AudioProvider, type NewRecording } from '../../providers/audio/audio.provider';
 import {
   CONSENT_RECORDING,
   RECORDING_MESSAGES,
@@ -11,7 +11,7 @@ import {
 } from './recordings';
 import { setupContentScreens } from '../../testing/guide';
 
-async function setup(profile: RecordingProfile | null, afterStore?: () => Promise<void>) {
+async function setup(profile: RecordingProfile | null, afterStore?: (record: NewRecording) => Promise<void>) {
   const env = await setupContentScreens();
   const recorder = TestBed.runInInjectionContext(() => new ScreenRecordings(profile, afterStore));
   return { ...env, recorder, audio: TestBed.inject(AudioProvider) };
@@ -33,8 +33,8 @@ describe('ScreenRecordings', () => {
       'audios_translate',
       { audio: 'audio_', tipo: 'traduccion_audio_pendiente', audio_id: 0, patient_id: 7 },
     ],
-  ] as const)('a %s is stored in its table with its kind and links, then afterStore runs', async (_, profile, table, fields) => {
-    const afterStore = vi.fn(async () => undefined);
+  ] as const)('a %s is stored in its table with its kind and links, then afterStore runs with its record', async (_, profile, table, fields) => {
+    const afterStore = vi.fn(async (_record: NewRecording) => undefined);
     const w = await setup(profile, afterStore);
     const t = w.clock.now();
     await expect(w.recorder.start()).resolves.toBe(true);
@@ -46,6 +46,7 @@ describe('ScreenRecordings', () => {
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ ...fields, audio: `${fields.audio}${t}.wav`, titulo: String(t), duracion: 2, created_at: t });
     expect(afterStore).toHaveBeenCalledTimes(1);
+    expect(afterStore.mock.calls[0][0]).toMatchObject({ audio: `${fields.audio}${t}.wav`, duracion: 2 });
     expect(w.recorder.counter()).toBe('00:00');
     expect(w.audio.recording()).toBe(false);
   });

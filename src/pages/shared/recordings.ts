@@ -102,8 +102,8 @@ export class ScreenRecordings {
   constructor(
     /** Null on a screen that only plays recordings: `start` then never records. */
     private readonly profile: RecordingProfile | null,
-    /** Runs after each stored recording (the screen reads its list again). */
-    private readonly afterStore: () => Promise<void> = async () => undefined,
+    /** Runs after each recording given to the store, with its record (the screen reads its list again). */
+    private readonly afterStore: (record: NewRecording) => Promise<void> = async () => undefined,
   ) {}
 
   /** A recording of this screen is under way or being stored. */
@@ -229,6 +229,11 @@ export class ScreenRecordings {
     return all;
   }
 
+  /** Tells the worker a recording matter in a toast, as the start, stop and removal failures are told. */
+  tell(message: string): void {
+    this.apidata.showToast(message, MESSAGE_MS);
+  }
+
   /** A duration in whole seconds as "m:s". */
   display(seconds: number | null | undefined): string {
     return this.audio.convertTimeToDisplay((seconds ?? 0) * 1000, 'm:s');
@@ -248,7 +253,7 @@ export class ScreenRecordings {
     if (profile.table === 'audios') await this.audio.insertAudio(record);
     else await this.audio.insertAudioTranslate(record);
     if (profile.clearRecording === 'after-insert') this.audio.recording.set(false);
-    await this.afterStore();
+    await this.afterStore(record);
     return record;
   }
 
