@@ -55,6 +55,7 @@ async function openTestimony(options: Options = {}) {
 }
 
 type Screen = Awaited<ReturnType<typeof openTestimony>>;
+type Env = Awaited<ReturnType<typeof setupContentScreens>>;
 
 async function table(s: Screen, name: 'audios' | 'patients'): Promise<Record<string, unknown>[]> {
   return (await s.db.executeSql(`SELECT * FROM ${name} ORDER BY id`)).rows;
@@ -177,6 +178,34 @@ describe('TestimonioPacientePage on opening', () => {
     expect((await env.db.executeSql('SELECT titulo FROM audios')).rows).toHaveLength(1);
     expect(env.overlays.toasts.map((t) => t.message)).toEqual(['No se pudo borrar la grabación del teléfono. Inténtelo de nuevo.']);
     await expect(fixture.componentInstance.startRecord()).resolves.toBe(true);
+  });
+});
+
+describe('TestimonioPacientePage when the leftovers cannot be read', () => {
+  it.each([
+    ['the database does not open', (env: Env) => env.engine.failNextOpen()],
+    ['the read fails', (env: Env) => env.engine.failNextStatement('FROM audios')],
+  ])('%s: the worker is told, the leftover stays, and a recording is stored and listed with it to be deleted', async (_, fault) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const env = await setupContentScreens();
+    const left = await seedRecording(env.db, 'testimonio_paciente_pendiente', 100, 'false');
+    env.files.put(left.audio);
+    fault(env);
+    const fixture = createScreen(TestimonioPacientePage, { data: null });
+    const s = { ...env, consent: left, fixture, page: fixture.componentInstance, root: fixture.nativeElement as HTMLElement };
+    s.page.ionViewWillEnter();
+    await expect(s.page.cleaned).resolves.toBeUndefined();
+    await stable(fixture);
+    expect(env.overlays.toasts.map((t) => t.message)).toEqual([
+      'No se pudieron revisar las grabaciones de consultas anteriores. Si la lista muestra grabaciones que no son de este paciente, bórrelas antes de enviar.',
+    ]);
+    expect((await table(s, 'audios')).map((r) => r['audio'])).toEqual([left.audio]);
+
+    const t = await record(s, 1);
+    expect(s.page.audios_grabados().map((r) => r.audio)).toEqual([`audio_${t}.wav`, left.audio]);
+    await tap(s, rowButton(rows(s)[1], 'delete'));
+    expect((await table(s, 'audios')).map((r) => r['audio'])).toEqual([`audio_${t}.wav`]);
+    expect(rows(s)).toHaveLength(1);
   });
 });
 

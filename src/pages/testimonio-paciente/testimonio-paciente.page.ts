@@ -49,6 +49,9 @@ export const TESTIMONIO_MESSAGES = {
   informacion_relevante: 'El campo información relevante es obligatorio',
   audios: 'Debe tener un audio como mínimo',
   notStored: 'No se pudo guardar la consulta. Sus grabaciones siguen en el teléfono; inténtelo de nuevo.',
+  /** The cleanup of the first display could not read the testimonies left from before. */
+  leftoversUnread:
+    'No se pudieron revisar las grabaciones de consultas anteriores. Si la lista muestra grabaciones que no son de este paciente, bórrelas antes de enviar.',
 } as const;
 
 export const SEXOS = [
@@ -148,10 +151,16 @@ export class TestimonioPacientePage implements OnInit, OnDestroy {
     void this.recorder.leave();
   }
 
-  /** Removes every pending testimony left from before (files, then rows), all at once; the list is not read. */
+  /**
+   * Removes every pending testimony left from before (files, then rows), all at once; the list is
+   * not read. When they cannot be read (a database that does not open included) the worker is
+   * told, since any that stay would be listed with this patient's recordings, and the screen
+   * goes on.
+   */
   async deletePatientAudioPendent(): Promise<void> {
-    const pending = (await this.audio.getAllAudios('tipo = ?', [PENDING_TESTIMONY])) ?? [];
-    await this.recorder.removeAll(pending);
+    const pending = await this.pendingTestimonies();
+    if (pending) await this.recorder.removeAll(pending);
+    else this.recorder.tell(TESTIMONIO_MESSAGES.leftoversUnread);
   }
 
   async getAudioList(): Promise<void> {
@@ -262,6 +271,16 @@ export class TestimonioPacientePage implements OnInit, OnDestroy {
 
   async gotoInicio(): Promise<void> {
     await this.navigation.goHome();
+  }
+
+  /** The pending testimonies, newest first; undefined when they cannot be read. */
+  private async pendingTestimonies(): Promise<AudioRecord[] | undefined> {
+    try {
+      return await this.audio.getAllAudios('tipo = ?', [PENDING_TESTIMONY]);
+    } catch (err) {
+      console.error('No se pudieron leer los testimonios pendientes', err);
+      return undefined;
+    }
   }
 
   /** Shows `playing` flags changed on the records. */
