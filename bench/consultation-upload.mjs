@@ -249,6 +249,8 @@ try {
     await page.locator('page-categoria-interna ion-item', { hasText: 'Enfermedad actual' }).click();
     await page.locator('page-subcategorias ion-title', { hasText: 'Enfermedad actual' }).waitFor();
     await page.waitForFunction(() => !document.querySelector('ion-loading'));
+    // The page before shares the renderer: what it left in memory is collected before the figures.
+    await cdp.send('HeapProfiler.collectGarbage');
     const stopRun = sampleMemory(cdp);
     await page.locator('page-subcategorias').getByRole('switch', { name: 'Sincronizar' }).click();
     await page
@@ -261,8 +263,15 @@ try {
     const r = await page.evaluate(() => ({ ...window.__run, origin: performance.timeOrigin }));
     const at = (text) => r.phases.find((p) => p.text === text)?.t ?? NaN;
     const userCheck = r.phases.find((p) => UPLOAD_STAGE.includes(p.text))?.t ?? NaN;
+    const first = (prefix) => r.phases.find((p) => p.text.startsWith(prefix))?.t ?? NaN;
+    const pack = first('Sincronizando audios');
+    const unpack = first('Preparando aplicación');
     runs.push({
+      lists: pack - r.t0,
+      packAndClearing: unpack - pack,
+      unpacking: userCheck - unpack,
       total: r.end - r.t0,
+      home: r.end - r.overlayClosed,
       overlay: r.overlayClosed - r.t0,
       content: userCheck - r.t0,
       upload: r.end - userCheck,
@@ -305,6 +314,7 @@ try {
       [0, allAtOnce],
       [AT_A_TIME, fourAtATime],
     ]) {
+      await cdp.send('HeapProfiler.collectGarbage');
       const stop = sampleMemory(cdp);
       const direct = await bench('direct', settings.apiUrl, settings.apiAuth, names, limit, `directo${round}_${limit}_`);
       into.push({ ms: direct.ms, memory: peakOf(await stop()) });
@@ -318,14 +328,14 @@ try {
   const m = (key) => median(runs.map((x) => x[key]));
   const line = (label, list, key) => {
     const xs = list.map((x) => x[key]);
-    console.log(`  ${label.padEnd(44)} ${s(median(xs)).padEnd(8)} (${spread(xs)})`);
+    console.log(`  ${label.padEnd(50)} ${s(median(xs)).padEnd(8)} (${spread(xs)})`);
   };
   const direct = median(allAtOnce.map((x) => x.ms));
   const direct4 = median(fourAtATime.map((x) => x.ms));
   const verdict = (ratio) => `${ratio.toFixed(2)}x (target <= ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT MET'})`;
   const peak = (label, list, key) => {
     const top = (field) => mb(Math.max(...list.map((x) => x[key][field])));
-    console.log(`    ${label.padEnd(42)} ${top('heap')} / ${top('buffers')}`);
+    console.log(`    ${label.padEnd(48)} ${top('heap')} / ${top('buffers')}`);
   };
   console.log(
     `\n"Sincronizar" with ${PATIENTS} patients of ${PER_PATIENT} signed recordings of ${mb(SIZE)} (${RECORDINGS} files, ${mb(RECORDINGS * SIZE)}),`,
@@ -333,12 +343,16 @@ try {
   console.log(`Chromium ${context.browser()?.version() ?? ''} headless, persistent profile; median of ${ROUNDS} (spread):\n`);
   line('run: the switch to the categories as root', runs, 'total');
   line('  content download, to the user check', runs, 'content');
+  line('    the lists and the suggestions', runs, 'lists');
+  line('    the pack, and the data directory cleared', runs, 'packAndClearing');
+  line('    the pack unpacked into the data directory', runs, 'unpacking');
   line('  upload stage, from the user check', runs, 'upload');
   line('    uploads and posts, to the overlay closed', runs, 'transfers');
+  line('    then the categories loaded as root', runs, 'home');
   line('  the switch to the overlay closed', runs, 'overlay');
   line('direct uploads, one Promise.all', allAtOnce, 'ms');
   line(`direct uploads, ${AT_A_TIME} at a time`, fourAtATime, 'ms');
-  const ratio = (label, value) => console.log(`  ${label.padEnd(52)} ${value}`);
+  const ratio = (label, value) => console.log(`  ${label.padEnd(56)} ${value}`);
   console.log('');
   ratio('ratio run / direct, one Promise.all', verdict(m('total') / direct));
   ratio(`ratio run / direct, ${AT_A_TIME} at a time`, `${(m('total') / direct4).toFixed(2)}x`);
