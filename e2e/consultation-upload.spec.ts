@@ -1,24 +1,43 @@
 import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { APP_URL, AppShell, SeedHarness } from './pages/app.model';
-import { AutorizacionPacienteModel } from './pages/autorizacion-paciente.model';
+import { AppShell, SeedHarness } from './pages/app.model';
 import { CategoriaInternaModel } from './pages/categoria-interna.model';
 import { CategoriasModel } from './pages/categorias.model';
-import { SubcategoriaInternaModel } from './pages/subcategoria-interna.model';
+import { MistraduccionesModel } from './pages/mistraducciones.model';
 import { SubcategoriasModel } from './pages/subcategorias.model';
-import { TestimonioPacienteModel } from './pages/testimonio-paciente.model';
-import { firstRun } from './support/flows';
+import { SugerenciasModel, type SugerenciaField } from './pages/sugerencias.model';
+import type { PatientEntry } from './pages/testimonio-paciente.model';
+import { dataFiles, firstRun, recordConsultation } from './support/flows';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const PATIENT: PatientEntry = {
+  identificador: 'P-0042',
+  edad: '57',
+  sexo: 'Femenino',
+  departamento: 'Cusco',
+  provincia: 'Urubamba',
+  informacion: 'Dolor abdominal desde hace tres días',
+};
+
+const SUGGESTION: Record<SugerenciaField, string> = {
+  Asunto: 'Pregunta nueva sobre el dolor',
+  Nombre: 'Rosa',
+  Apellido: 'Huamán Quispe',
+  Email: 'rosa.huaman@salud.pe',
+  Teléfono: '984000111',
+  Mensaje: 'Falta preguntar si el dolor despierta al paciente de noche.',
+};
 
 interface Listed {
   pacientes: { nid: number; local_id: string; identificador: string; envios: { fids: number[] | null }[]; traduccion: string | null }[];
   archivos: { fid: number; filename: string; sha256: string }[];
+  sugerencias: { asunto: string; nombre: string; apellido: string; email: string; telefono: string; mensaje: string }[];
 }
 
 /** The development server's operator CLI on the server the tests started. */
@@ -35,14 +54,61 @@ function cli(...args: string[]): string {
 const listed = (): Listed => JSON.parse(cli('list', '--json')) as Listed;
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-type Recordings = { names(): Promise<string[]>; base64(name: string): Promise<string> };
-
-/** A file of the data directory, read through the harness page (the app is left). */
-async function dataFile(page: Page, name: string): Promise<Buffer> {
-  await page.goto(new URL('harness/recordings.html', APP_URL()).href);
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-  return Buffer.from(await page.evaluate((n) => (window as unknown as { recordings: Recordings }).recordings.base64(n), name), 'base64');
+/** A 16 kHz mono 16-bit WAV of a 440 Hz tone, `seconds` long. */
+function toneWav(seconds: number): Buffer {
+  const rate = 16_000;
+  const samples = Math.round(seconds * rate);
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + 2 * i);
+  return wav;
 }
+
+interface PlayerEvent {
+  player: number;
+  event: string;
+  duration: number;
+}
+
+type Watched = { playerEvents: PlayerEvent[]; players: HTMLMediaElement[] };
+
+/**
+ * Keeps, in every page the test opens, each audio element that is played (numbered from 1 in
+ * the order of their first play) and what it reports (playing, pause, ended, error) with the
+ * length of what it holds: the state of the app's one player as the engine sees it, also for an
+ * element that is not in the document.
+ */
+async function watchPlayers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const watched: Watched = { playerEvents: [], players: [] };
+    Object.assign(window, watched);
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!watched.players.includes(this)) {
+        const player = watched.players.push(this);
+        for (const event of ['playing', 'pause', 'ended', 'error']) {
+          this.addEventListener(event, () => watched.playerEvents.push({ player, event, duration: this.duration }));
+        }
+      }
+      return play.call(this);
+    };
+  });
+}
+
+const playerEvents = (page: Page) => page.evaluate(() => (window as unknown as Watched).playerEvents);
+/** Whether the numbered element is paused now. */
+const paused = (page: Page, player: number) => page.evaluate((n) => (window as unknown as Watched).players[n - 1].paused, player);
 
 async function toSubcategorias(page: Page): Promise<SubcategoriasModel> {
   const categorias = new CategoriasModel(page);
@@ -68,81 +134,132 @@ async function synchronise(page: Page, watched: RegExp): Promise<string[]> {
   return seen;
 }
 
-test('a consultation with a signed testimony reaches the server byte for byte, once; a general translation comes back once', async ({ page }) => {
+/** From the categories to My translations through the side menu, the one consultation expanded. */
+async function openTranslations(page: Page): Promise<MistraduccionesModel> {
+  const shell = new AppShell(page);
+  await expect(shell.title('Categorías')).toBeVisible();
+  await shell.openMenu();
+  await shell.choose('Mis traducciones');
+  const list = new MistraduccionesModel(page);
+  await list.expectLoaded();
+  await expect(list.patients()).toHaveCount(1);
+  await list.expand(0);
+  return list;
+}
+
+test('a consultation signed in My translations and a suggestion reach the server with "Sincronizar", once; a general translation comes back once and plays', async ({
+  page,
+}) => {
   test.setTimeout(300_000);
+  await watchPlayers(page);
   await firstRun(page, 'Español');
+  const shell = new AppShell(page);
 
-  // The consent and two testimonies, the older of which the worker signs.
-  await toSubcategorias(page).then((sub) => sub.open('Dolor'));
-  const preguntas = new SubcategoriaInternaModel(page);
-  await preguntas.expectLoaded('Dolor');
-  await preguntas.footerButton('Grabar Audio').click();
-  const consent = new AutorizacionPacienteModel(page);
-  await consent.expectLoaded();
-  await consent.recorder.record(1);
-  await consent.footerButton('Paciente de acuerdo').click();
-  const testimonio = new TestimonioPacienteModel(page);
-  await testimonio.expectLoaded();
-  await testimonio.fill({
-    identificador: 'P-0042',
-    edad: '57',
-    sexo: 'Femenino',
-    departamento: 'Cusco',
-    provincia: 'Urubamba',
-    informacion: 'Dolor abdominal desde hace tres días',
-  });
-  await testimonio.recorder.record(1);
-  await testimonio.recorder.record(1);
-  await testimonio.footerButton('Enviar').click();
-  await expect(new AppShell(page).title('Mis traducciones')).toBeVisible();
+  // The consent and two testimonies; the worker signs the older one in My translations.
+  await recordConsultation(page, PATIENT, 1, [3, 1]);
+  let list = new MistraduccionesModel(page);
+  await list.expectLoaded();
+  await list.expand(0);
+  await expect(list.labels(0)).toHaveText([/^TESTIMONIO 1 \(/, /^TESTIMONIO 2 \(00:0[23]\)$/, /^AUTORIZACIÓN DEL PACIENTE \(/]);
+  const older = list.entry(0, 1);
+  await older.signButton().click();
+  await expect(older.signButton()).toHaveAccessibleName('Firmado para subir');
+  await expect(older.signButton()).toHaveAttribute('aria-pressed', 'true');
+
+  // A suggestion from the side menu.
+  await shell.openMenu();
+  await shell.choose('Sugerencias');
+  const sugerencias = new SugerenciasModel(page);
+  await sugerencias.expectLoaded();
+  await sugerencias.fill(SUGGESTION);
+  await sugerencias.footerButton('Enviar').click();
+  await expect(sugerencias.toast('Sugerencia guardada...')).toBeVisible();
+
+  // Stored: the consent signed as recorded and the older testimony signed by the tap, nothing uploaded.
   const seed = new SeedHarness(page);
-  await seed.open();
-  await seed.sql(
-    "UPDATE audios SET firmado = 'true' WHERE id = (SELECT id FROM audios WHERE tipo = 'testimonio_paciente' ORDER BY created_at LIMIT 1)",
-  );
+  const recordings = async () => {
+    await seed.open();
+    return seed.sql('SELECT audio, tipo, firmado, upload FROM audios ORDER BY created_at');
+  };
+  await expect.poll(recordings).toEqual([
+    { audio: expect.stringMatching(/^audio_autorizacion_\d+\.wav$/), tipo: 'paciente_autorizado', firmado: 'true', upload: 'false' },
+    { audio: expect.stringMatching(/^audio_\d+\.wav$/), tipo: 'testimonio_paciente', firmado: 'true', upload: 'false' },
+    { audio: expect.stringMatching(/^audio_\d+\.wav$/), tipo: 'testimonio_paciente', firmado: 'false', upload: 'false' },
+  ]);
+  const signed = (await recordings()).slice(0, 2).map((r) => String(r['audio']));
   const [patient] = await seed.sql('SELECT id FROM patients');
-  const signed = (await seed.sql("SELECT audio FROM audios WHERE firmado = 'true' ORDER BY created_at")).map((r) => String(r['audio']));
-  expect(signed).toEqual([expect.stringMatching(/^audio_autorizacion_\d+\.wav$/), expect.stringMatching(/^audio_\d+\.wav$/)]);
 
+  // The first run: the suggestion, the two signed files and the patient with their fids.
   const uploads = /\/api\/save\/file$/;
   expect(await synchronise(page, uploads)).toHaveLength(2);
   let server = listed();
+  expect(server.sugerencias).toEqual([
+    expect.objectContaining({
+      asunto: SUGGESTION.Asunto,
+      nombre: SUGGESTION.Nombre,
+      apellido: SUGGESTION.Apellido,
+      email: SUGGESTION.Email,
+      telefono: SUGGESTION.Teléfono,
+      mensaje: SUGGESTION.Mensaje,
+    }),
+  ]);
   expect(server.pacientes).toHaveLength(1);
   const [received] = server.pacientes;
   expect([received.local_id, received.identificador]).toEqual([String(patient['id']), 'P-0042']);
   const fids = received.envios[0].fids!;
-  expect(server.archivos.filter((f) => fids.includes(f.fid)).map((f) => f.filename)).toEqual(expect.arrayContaining(signed));
   expect(fids).toHaveLength(2);
+  expect(server.archivos.filter((f) => fids.includes(f.fid)).map((f) => f.filename)).toEqual(expect.arrayContaining(signed));
+  const files = await dataFiles(page);
   for (const name of signed) {
     const onServer = server.archivos.find((f) => f.filename === name)!;
-    const local = await dataFile(page, name);
-    expect(onServer.sha256).toBe(sha256(local));
+    expect(onServer.sha256).toBe(sha256(await files.read(name)));
   }
-  await seed.open();
-  expect((await seed.sql('SELECT upload FROM audios ORDER BY created_at')).map((r) => r['upload'])).toEqual(['true', 'true', 'false']);
+  expect((await recordings()).map((r) => r['upload'])).toEqual(['true', 'true', 'false']);
 
-  // A second run uploads nothing new and posts the patient again, without fids.
+  // A second run uploads nothing new and posts the patient again, without fids; the suggestion went once.
   expect(await synchronise(page, uploads)).toEqual([]);
   server = listed();
   expect(server.pacientes[0].envios.map((e) => e.fids)).toEqual([fids, null]);
+  expect(server.archivos).toHaveLength(2);
+  expect(server.sugerencias).toHaveLength(1);
 
-  // A general translation attached on the server comes back once and is filed for the patient.
+  // A general translation attached on the server comes back with the next run, filed for the patient.
   const folder = mkdtempSync(join(tmpdir(), 'velmora-e2e-traduccion-'));
-  const translation = Buffer.concat([Buffer.from('ID3'), randomBytes(4000)]);
+  const translation = toneWav(2.5);
   try {
-    writeFileSync(join(folder, 'traduccion.mp3'), translation);
-    cli('attach-translation', '--patient', String(received.nid), '--file', join(folder, 'traduccion.mp3'));
+    writeFileSync(join(folder, 'traduccion.wav'), translation);
+    cli('attach-translation', '--patient', String(received.nid), '--file', join(folder, 'traduccion.wav'));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
   const announced = /\/sites\/default\/files\/traducciones\//;
   expect(await synchronise(page, announced)).toHaveLength(1);
+
+  // My translations shows it below the consent, and it plays on the one player: the playback of
+  // the signed testimony gives way to it, and the player holds the translation to its end.
+  list = await openTranslations(page);
+  await expect(list.labels(0)).toHaveText([/^TESTIMONIO 1 \(/, /^TESTIMONIO 2 \(/, /^AUTORIZACIÓN DEL PACIENTE \(/, 'TRADUCCIÓN GENERAL']);
+  const general = list.entry(0, 3);
+  await expect(general.signButton()).toHaveCount(0);
+  const testimony = list.entry(0, 1);
+  await testimony.playOriginal().click();
+  await expect(testimony.stopOriginal()).toBeVisible();
+  await expect.poll(async () => (await playerEvents(page)).map((e) => e.event)).toEqual(['playing']);
+  const [{ player: testimonyPlayer }] = await playerEvents(page);
+  await general.playGeneral().click();
+  await expect(testimony.playOriginal()).toBeVisible();
+  await expect(testimony.stopOriginal()).toHaveCount(0);
+  await expect.poll(() => paused(page, testimonyPlayer)).toBe(true);
+  const others = async () => (await playerEvents(page)).filter((e) => e.player !== testimonyPlayer);
+  await expect.poll(others).toEqual([{ player: testimonyPlayer + 1, event: 'playing', duration: expect.closeTo(2.5, 1) }]);
+  await expect.poll(async () => (await others()).map((e) => e.event)).toEqual(['playing', 'pause', 'ended']);
+
   await seed.open();
   const remote = await seed.sql("SELECT audio, patient_id, audio_id FROM audios_translate WHERE tipo = 'traduccion_remota'");
-  expect(remote).toEqual([{ audio: expect.any(String), patient_id: patient['id'], audio_id: 0 }]);
-  expect(sha256(await dataFile(page, String(remote[0]['audio'])))).toBe(sha256(translation));
+  expect(remote).toEqual([{ audio: expect.stringMatching(/^traduccion_[0-9a-f]{32}\.wav$/), patient_id: patient['id'], audio_id: 0 }]);
+  expect(sha256(await (await dataFiles(page)).read(String(remote[0]['audio'])))).toBe(sha256(translation));
 
-  // The next run keeps the file through its clearing and downloads nothing.
+  // The third run keeps the file through its clearing and downloads nothing.
   expect(await synchronise(page, announced)).toEqual([]);
-  expect(sha256(await dataFile(page, String(remote[0]['audio'])))).toBe(sha256(translation));
+  expect(sha256(await (await dataFiles(page)).read(String(remote[0]['audio'])))).toBe(sha256(translation));
 });

@@ -29,12 +29,32 @@ async function backToTranslations(page: Page): Promise<MistraduccionesModel> {
   return list;
 }
 
+/**
+ * From My translations to the categories by "Inicio" and back through the side menu, without
+ * leaving the app: the screen reads its rows again as it becomes active, and the database
+ * answers a read only once what was issued before it is committed.
+ */
+async function reenterTranslations(page: Page): Promise<MistraduccionesModel> {
+  const shell = new AppShell(page);
+  const list = new MistraduccionesModel(page);
+  await list.footerButton('Inicio').click();
+  await expect(shell.title('Categorías')).toBeVisible();
+  await shell.openMenu();
+  await shell.choose('Mis traducciones');
+  await list.expectLoaded();
+  await expect(list.patients()).toHaveCount(1);
+  await list.expand(0);
+  return list;
+}
+
 /** The colour the button's icon is drawn in. */
 function colour(button: Locator): Promise<string> {
   return button.evaluate((el) => getComputedStyle(el).color);
 }
 
+/** The row's `firmado`, read through the harness (the app is left). */
 async function firmado(seed: SeedHarness, titulo: string): Promise<unknown> {
+  await seed.open();
   const [row] = await seed.sql('SELECT firmado FROM audios WHERE titulo = ?', [titulo]);
   return row?.['firmado'];
 }
@@ -94,19 +114,20 @@ test.describe('My translations', () => {
     await expect(sign()).toHaveAttribute('aria-pressed', 'true');
     expect(await colour(sign())).not.toBe(unsignedColour);
     if (shots) await page.screenshot({ path: `${shots}/mistraducciones-firmado.png` });
-    // The update is one statement issued with the tap: give it time to run before the app is left.
-    await page.waitForTimeout(500);
-    await seed.open();
-    expect(await firmado(seed, newerTitulo)).toBe('true');
+    // The mark comes back from the database when the screen is entered again, then the row holds it.
+    again = await reenterTranslations(page);
+    await expect(again.entry(0, 0).signButton()).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => firmado(seed, newerTitulo)).toBe('true');
 
+    // Taking the mark back, in a new start of the app.
     again = await backToTranslations(page);
     await again.expand(0);
     await expect(again.entry(0, 0).signButton()).toHaveAttribute('aria-pressed', 'true');
     await again.entry(0, 0).signButton().click();
     await expect(again.entry(0, 0).signButton()).toHaveAttribute('aria-pressed', 'false');
-    await page.waitForTimeout(500);
-    await seed.open();
-    expect(await firmado(seed, newerTitulo)).toBe('false');
+    again = await reenterTranslations(page);
+    await expect(again.entry(0, 0).signButton()).toHaveAttribute('aria-pressed', 'false');
+    await expect.poll(() => firmado(seed, newerTitulo)).toBe('false');
 
     // The profile opens by a long press on the contact icon, and closes.
     again = await backToTranslations(page);

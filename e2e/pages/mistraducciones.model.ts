@@ -29,6 +29,11 @@ export class EntryModel {
   deleteButton(): Locator {
     return this.block.getByRole('button', { name: 'Eliminar', exact: true });
   }
+
+  /** The general translation's one button: it plays, there is no stop. */
+  playGeneral(): Locator {
+    return this.block.getByRole('button', { name: 'Tradución general', exact: true });
+  }
 }
 
 /** My translations: one row per patient, its recordings when expanded, and the footer. */

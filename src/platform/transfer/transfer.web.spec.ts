@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
+import { Blob as NodeBlob } from 'node:buffer';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CLOCK } from '../clock/clock';
 import { TestingClock } from '../clock/clock.testing';
-import { APP_FILES, FileNotFoundError } from '../files/files';
+import { APP_FILES, FileNotFoundError, blobBytes } from '../files/files';
 import { TestingFiles } from '../files/files.testing';
 import { TransferError, type TransferProgress } from './transfer';
 import { WebFileTransfer, multipartForm } from './transfer.web';
@@ -265,7 +266,20 @@ describe('WebFileTransfer download', () => {
 });
 
 describe('WebFileTransfer upload', () => {
+  // The upload's body is a Blob. Here fetch is Node's, which sends only its own Blobs, while
+  // jsdom puts another Blob in the page's globals; an engine the app runs in has one Blob, which
+  // its fetch sends. So the files fake makes Node's Blobs while these cases run.
+  const pageBlob = globalThis.Blob;
+  beforeAll(() => {
+    globalThis.Blob = NodeBlob as unknown as typeof Blob;
+  });
+  afterAll(() => {
+    globalThis.Blob = pageBlob;
+  });
+
   const wav = new Uint8Array([82, 73, 70, 70, 0, 13, 10, 45, 45, 255]);
+  /** Three megabytes and a few bytes, every byte value, with the boundary's dashes and line breaks among them. */
+  const long = Uint8Array.from({ length: 3 * 2 ** 20 + 7 }, (_, i) => (i * 7919) % 256);
   const options = {
     fieldName: 'file',
     fileName: 'audio_1700000000000.wav',
@@ -273,13 +287,16 @@ describe('WebFileTransfer upload', () => {
     headers: { Authorization: 'Basic dmVsbW9yYTpwcnVlYmE=' },
   };
 
-  it('posts one file part with the field name, file name and media type, and the given headers', async () => {
+  it.each([
+    ['a short file', wav],
+    ['a file of several megabytes', long],
+  ])('posts %s as one file part with the field name, file name and media type, and the given headers', async (_case, content) => {
     const { base, received } = await startServer((_req, res) => {
       res.writeHead(201, { 'Content-Type': 'application/json' });
       res.end('{"status":true,"fid":"41"}');
     });
     const { transfer, files, dir } = setup();
-    files.put('audio_1700000000000.wav', wav);
+    files.put('audio_1700000000000.wav', content);
 
     const result = await transfer.upload(`${base}/api/save/file`, dir, 'audio_1700000000000.wav', options);
 
@@ -296,7 +313,7 @@ describe('WebFileTransfer upload', () => {
       'content-disposition': 'form-data; name="file"; filename="audio_1700000000000.wav"',
       'content-type': 'audio/wav',
     });
-    expect(new Uint8Array(parts[0].content)).toEqual(wav);
+    expect(Buffer.compare(parts[0].content, content)).toBe(0);
   });
 
   it('fails with the status and text of a refused upload', async () => {
@@ -320,14 +337,15 @@ describe('WebFileTransfer upload', () => {
 });
 
 describe('multipartForm', () => {
-  it('escapes quotes and line breaks in names as browsers do', () => {
+  it('escapes quotes and line breaks in names as browsers do', async () => {
     const { body, contentType } = multipartForm(
       { fieldName: 'file', fileName: 'a"b\r\nc.wav', mimeType: 'audio/wav' },
-      new Uint8Array([1]),
+      new Blob([new Uint8Array([1])]),
       'LIMITE',
     );
     expect(contentType).toBe('multipart/form-data; boundary=LIMITE');
-    expect(new TextDecoder().decode(body)).toBe(
+    expect(body.type).toBe('');
+    expect(new TextDecoder().decode(await blobBytes(body))).toBe(
       '--LIMITE\r\nContent-Disposition: form-data; name="file"; filename="a%22b%0D%0Ac.wav"\r\n' +
         'Content-Type: audio/wav\r\n\r\n\u0001\r\n--LIMITE--\r\n',
     );

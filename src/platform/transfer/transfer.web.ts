@@ -1,12 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { CLOCK, type Clock, type TimerHandle } from '../clock/clock';
-import { APP_FILES, blobBytes, checkFileName } from '../files/files';
+import { APP_FILES, checkFileName } from '../files/files';
 import { DOWNLOAD_INACTIVITY_MS, DownloadOptions, FileTransfer, TransferError, UploadOptions, UploadResult, isSuccess } from './transfer';
 
 /**
  * Transfers with `fetch`. The upload writes its multipart body itself, byte for byte, rather than
  * through `FormData`: the form is then the same bytes on every engine and HTTP bridge, whatever
  * their `FormData` support (a `FormData` file part crossing runtimes can lose its file name). The
+ * body is a `Blob` of the form's head, the file as the files contract hands it, and the form's
+ * tail: the file is never copied into script memory, and the engine sends it from its own storage
+ * (a typed array body costs Chromium tens of milliseconds a megabyte on the page's thread). The
  * download reads the body as a stream to report progress and writes the file through the files
  * contract once the body is complete, so a download cut short never leaves a truncated file.
  */
@@ -16,8 +19,7 @@ export class WebFileTransfer implements FileTransfer {
   private readonly clock = inject(CLOCK);
 
   async upload(url: string, dir: string, name: string, options: UploadOptions): Promise<UploadResult> {
-    const content = await blobBytes(await this.files.readFile(dir, name));
-    const form = multipartForm(options, content);
+    const form = multipartForm(options, await this.files.readFile(dir, name));
     const headers = [...headerList(options.headers), ['Content-Type', form.contentType] as [string, string]];
     const res = await send(url, { method: 'POST', headers, body: form.body });
     const response = await bodyText(url, res);
@@ -43,23 +45,22 @@ export class WebFileTransfer implements FileTransfer {
   }
 }
 
-/** A multipart/form-data body of one file part (RFC 7578), with names escaped as browsers do. */
+/**
+ * A multipart/form-data body of one file part (RFC 7578), with names escaped as browsers do: a
+ * `Blob` of the head, `content` and the tail, with no media type of its own (the caller sends
+ * `contentType`).
+ */
 export function multipartForm(
   options: Pick<UploadOptions, 'fieldName' | 'fileName' | 'mimeType'>,
-  content: Uint8Array,
+  content: Blob,
   boundary = newBoundary(),
-): { contentType: string; body: Uint8Array<ArrayBuffer> } {
-  const head = new TextEncoder().encode(
+): { contentType: string; body: Blob } {
+  const head =
     `--${boundary}\r\n` +
-      `Content-Disposition: form-data; name="${escapeName(options.fieldName)}"; filename="${escapeName(options.fileName)}"\r\n` +
-      `Content-Type: ${options.mimeType.replace(/[\r\n]/g, '')}\r\n\r\n`,
-  );
-  const tail = new TextEncoder().encode(`\r\n--${boundary}--\r\n`);
-  const body = new Uint8Array(head.length + content.length + tail.length);
-  body.set(head, 0);
-  body.set(content, head.length);
-  body.set(tail, head.length + content.length);
-  return { contentType: `multipart/form-data; boundary=${boundary}`, body };
+    `Content-Disposition: form-data; name="${escapeName(options.fieldName)}"; filename="${escapeName(options.fileName)}"\r\n` +
+    `Content-Type: ${options.mimeType.replace(/[\r\n]/g, '')}\r\n\r\n`;
+  const tail = `\r\n--${boundary}--\r\n`;
+  return { contentType: `multipart/form-data; boundary=${boundary}`, body: new Blob([head, content, tail]) };
 }
 
 function escapeName(name: string): string {

@@ -1,0 +1,377 @@
+// The "Sincronizar" run with many signed recordings, in the production build of the app in Chromium
+// against the development content server: the time from the tap on the switch to the end of the
+// run (the categories as root, no overlay), beside the same multipart uploads done directly from
+// the page, all in one Promise.all and four at a time, and their ratio; the peak memory of the page
+// during each. The consultations are stored through the app's own providers before every round and
+// the run is checked on the way (every file on the server byte for byte, every patient posted with
+// the fids of its recordings, every recording marked uploaded); a failed check fails the run, a
+// missed target does not. A persistent profile keeps OPFS and IndexedDB on disk, as on a phone.
+// Usage: node bench/consultation-upload.mjs [--quick] [--rounds N]
+//   (10 patients of 5 recordings of 1 MiB, 5 rounds; --quick: 2 patients of 2 recordings of 64 KiB, 1 round)
+import { spawn, execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from '@playwright/test';
+import { ensureChromium } from '../scripts/chromium.mjs';
+import { defineArgs, normalise, settingsFromEnv } from '../scripts/settings.mjs';
+import { startStaticServer } from '../scripts/static-server.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const QUICK = process.argv.includes('--quick');
+const roundsArg = process.argv.indexOf('--rounds');
+const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : QUICK ? 1 : 5;
+const PATIENTS = QUICK ? 2 : 10;
+const PER_PATIENT = QUICK ? 2 : 5;
+const SIZE = QUICK ? 64 * 1024 : 1024 * 1024;
+const RECORDINGS = PATIENTS * PER_PATIENT;
+/** The app's uploads in flight at once (REQUESTS_AT_ONCE of the upload). */
+const AT_A_TIME = 4;
+const TARGET = 1.3;
+const SAMPLE_MS = 50;
+/**
+ * The overlay texts of the upload stage, in order. Texts set in the same task reach the page's
+ * observer as one change, so the stage begins at the first of them seen.
+ */
+const UPLOAD_STAGE = [
+  'Verificando permisos del usuario...',
+  'Cargando datos del usuario para sincronizarlos...',
+  'Sincronizando datos del usuario...',
+];
+
+function freePort() {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => ok(port));
+    });
+  });
+}
+
+async function waitFor(url, ms = 60_000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (
+      await fetch(url).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`nada responde en ${url}`);
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const s = (ms) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : '—');
+const spread = (xs) => `${s(Math.min(...xs))}–${s(Math.max(...xs))}`;
+const mb = (bytes) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+
+const failures = [];
+const check = (ok, text) => {
+  if (!ok) {
+    console.log(`  FAIL ${text}`);
+    failures.push(text);
+  }
+};
+
+/**
+ * The page's memory, sampled through the DevTools protocol until the returned function is called:
+ * the JS heap and the ArrayBuffers' backing stores, each sample with its wall-clock time.
+ */
+function sampleMemory(cdp) {
+  const samples = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const answers = await Promise.all([cdp.send('Performance.getMetrics'), cdp.send('Runtime.getHeapUsage')]).catch(() => undefined);
+      if (!answers) break;
+      const [{ metrics }, usage] = answers;
+      const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? usage.usedSize;
+      samples.push({ at: Date.now(), heap, buffers: usage.backingStorageSize ?? 0 });
+      await new Promise((r) => setTimeout(r, SAMPLE_MS));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return samples;
+  };
+}
+
+/** The highest heap and ArrayBuffer figures of the samples taken from `from` to `to` (wall clock). */
+function peakOf(samples, from = -Infinity, to = Infinity) {
+  const within = samples.filter((x) => x.at >= from && x.at <= to);
+  return { heap: Math.max(0, ...within.map((x) => x.heap)), buffers: Math.max(0, ...within.map((x) => x.buffers)) };
+}
+
+const work = mkdtempSync(join(tmpdir(), 'velmora-bench-upload-'));
+const children = [];
+let web;
+let context;
+try {
+  const [apiPort, catPort, appPort] = [await freePort(), await freePort(), await freePort()];
+  const settings = normalise(
+    settingsFromEnv({ ...process.env, VELMORA_API_URL: `http://localhost:${apiPort}/`, VELMORA_APPS_URL: `http://127.0.0.1:${catPort}` }),
+  );
+  const appUrl = `http://127.0.0.1:${appPort}/`;
+  const serverData = join(work, 'server');
+  const server = spawn(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    [
+      'server/src/cli.ts',
+      'serve',
+      '--port',
+      String(apiPort),
+      '--catalogue-port',
+      String(catPort),
+      '--data',
+      serverData,
+      '--public-url',
+      settings.apiUrl,
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, VELMORA_API_AUTH: settings.apiAuth, VELMORA_APP_ORIGINS: appUrl.replace(/\/$/, '') },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  children.push(server);
+  const listed = () =>
+    JSON.parse(
+      execFileSync(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/cli.ts', 'list', '--json', '--data', serverData], {
+        cwd: root,
+        encoding: 'utf8',
+        env: { ...process.env, VELMORA_API_AUTH: settings.apiAuth },
+      }),
+    );
+
+  console.log('Construyendo la aplicación...');
+  execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', join(work, 'app'), ...defineArgs(settings)], {
+    cwd: root,
+    stdio: 'ignore',
+  });
+  const pageDir = join(work, 'page');
+  await build({
+    entryPoints: { bench: join(root, 'bench', 'consultation-upload.page.ts'), 'sql.worker': join(root, 'src', 'platform', 'sql', 'sql.worker.ts') },
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    outdir: pageDir,
+    tsconfig: join(root, 'tsconfig.json'),
+    logLevel: 'error',
+  });
+  mkdirSync(join(pageDir, 'assets', 'sqlite'), { recursive: true });
+  copyFileSync(join(root, 'node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'), join(pageDir, 'assets', 'sqlite', 'sqlite3.wasm'));
+  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><meta charset="utf-8"><body><script type="module" src="./bench.js"></script>');
+  web = await startStaticServer({ dir: join(work, 'app', 'browser'), port: appPort, mounts: { '/bench/': pageDir } });
+  await waitFor(`${settings.apiUrl}api/languages?_format=json`);
+
+  context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: ensureChromium(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  // Every overlay text, timestamped; the tap on the switch; the overlay closed and the categories
+  // as root once the upload stage has begun.
+  await context.addInitScript((UPLOAD_STAGE) => {
+    const run = { phases: [], t0: 0, overlayClosed: 0, end: 0 };
+    window.__run = run;
+    let last = '';
+    document.addEventListener(
+      'click',
+      (e) => {
+        if (e.target instanceof Element && e.target.closest('ion-toggle')) run.t0 = performance.now();
+      },
+      true,
+    );
+    const look = () => {
+      const el = document.querySelector('ion-loading .loading-content');
+      const text = el ? el.textContent.trim() : '';
+      if (text !== last) {
+        last = text;
+        run.phases.push({ t: performance.now(), text });
+      }
+      if (!run.t0 || run.end || !run.phases.some((p) => UPLOAD_STAGE.includes(p.text))) return;
+      if (document.querySelector('ion-loading')) return;
+      run.overlayClosed ||= performance.now();
+      if (document.querySelector('page-categorias') && !document.querySelector('page-subcategorias')) run.end = performance.now();
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+  }, UPLOAD_STAGE);
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+
+  const benchUrl = new URL('bench/index.html', appUrl).href;
+  const openBench = async () => {
+    await page.goto(benchUrl);
+    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  };
+  const bench = (name, ...args) => page.evaluate(([n, a]) => window.uploadBench[n](...a), [name, args]);
+
+  // A registered worker who accepts the terms: the first content load, as on a new phone.
+  await openBench();
+  await bench('register', {
+    nombre: 'Rosa',
+    apellido: 'Quispe',
+    dni: '00012345',
+    acepta_condicion: false,
+    especialidad: 'Enfermera',
+    idioma: 'es',
+    ubicacion: 'cusco',
+    created_at: Date.now(),
+  });
+  await page.goto(appUrl);
+  await page.getByRole('checkbox').first().click();
+  await page.getByRole('button', { name: 'ACEPTAR' }).click();
+  await page.locator('page-categorias ion-title', { hasText: 'Categorías' }).waitFor({ timeout: 120_000 });
+  await page.waitForFunction(() => !document.querySelector('ion-loading'));
+
+  const runs = [];
+  const allAtOnce = [];
+  const fourAtATime = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    await openBench();
+    const seeded = await bench('seed', PATIENTS, PER_PATIENT, SIZE, Date.now());
+
+    // The switch, from the subcategory screen, to the end of the run.
+    await page.goto(appUrl);
+    await page.locator('page-categorias ion-item', { hasText: 'Anamnesis' }).click();
+    await page.locator('page-categoria-interna ion-item', { hasText: 'Enfermedad actual' }).click();
+    await page.locator('page-subcategorias ion-title', { hasText: 'Enfermedad actual' }).waitFor();
+    await page.waitForFunction(() => !document.querySelector('ion-loading'));
+    // The page before shares the renderer: what it left in memory is collected before the figures.
+    await cdp.send('HeapProfiler.collectGarbage');
+    const stopRun = sampleMemory(cdp);
+    await page.locator('page-subcategorias').getByRole('switch', { name: 'Sincronizar' }).click();
+    await page
+      .waitForFunction(() => window.__run.end > 0, null, { timeout: 300_000, polling: 100 })
+      .catch(async (err) => {
+        console.error('The run did not end:', JSON.stringify(await page.evaluate(() => window.__run)));
+        throw err;
+      });
+    const runMemory = await stopRun();
+    const r = await page.evaluate(() => ({ ...window.__run, origin: performance.timeOrigin }));
+    const at = (text) => r.phases.find((p) => p.text === text)?.t ?? NaN;
+    const userCheck = r.phases.find((p) => UPLOAD_STAGE.includes(p.text))?.t ?? NaN;
+    const first = (prefix) => r.phases.find((p) => p.text.startsWith(prefix))?.t ?? NaN;
+    const pack = first('Sincronizando audios');
+    const unpack = first('Preparando aplicación');
+    runs.push({
+      lists: pack - r.t0,
+      packAndClearing: unpack - pack,
+      unpacking: userCheck - unpack,
+      total: r.end - r.t0,
+      home: r.end - r.overlayClosed,
+      overlay: r.overlayClosed - r.t0,
+      content: userCheck - r.t0,
+      upload: r.end - userCheck,
+      transfers: r.overlayClosed - at('Sincronizando datos del usuario...'),
+      memory: peakOf(runMemory),
+      contentMemory: peakOf(runMemory, r.origin + r.t0, r.origin + userCheck),
+      uploadMemory: peakOf(runMemory, r.origin + userCheck, r.origin + r.end),
+    });
+    check(!r.phases.some((p) => p.text.startsWith('Algunos datos no se pudieron enviar')), `round ${round}: the run sent everything`);
+    check(Number.isFinite(runs.at(-1).transfers), `round ${round}: the uploads began under "Sincronizando datos del usuario..."`);
+
+    // What the server and the phone hold afterwards.
+    const held = listed();
+    for (const rec of seeded.recordings) {
+      const file = held.archivos.filter((f) => f.filename === rec.name);
+      check(file.length === 1 && file[0].sha256 === rec.sha256, `round ${round}: ${rec.name} on the server once, byte for byte`);
+    }
+    for (const [i, id] of seeded.patients.entries()) {
+      const patient = held.pacientes.find((p) => p.local_id === String(id) && String(p.app_created_at) === String(seeded.createdAt[i]));
+      const fids = patient?.envios.at(-1)?.fids;
+      const expected = held.archivos
+        .filter((f) => seeded.recordings.some((rec) => rec.patient === id && rec.name === f.filename))
+        .map((f) => f.fid)
+        .sort((a, b) => a - b);
+      check(
+        Array.isArray(fids) && JSON.stringify([...fids].sort((a, b) => a - b)) === JSON.stringify(expected) && expected.length === PER_PATIENT,
+        `round ${round}: patient ${id} posted with the fids of its ${PER_PATIENT} recordings`,
+      );
+    }
+    await openBench();
+    const marks = await bench('uploadMarks');
+    check(
+      seeded.recordings.every((rec) => marks[rec.name] === 'true'),
+      `round ${round}: every recording marked uploaded`,
+    );
+
+    // The same files, uploaded directly from the page.
+    const names = seeded.recordings.map((rec) => rec.name);
+    for (const [limit, into] of [
+      [0, allAtOnce],
+      [AT_A_TIME, fourAtATime],
+    ]) {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const stop = sampleMemory(cdp);
+      const direct = await bench('direct', settings.apiUrl, settings.apiAuth, names, limit, `directo${round}_${limit}_`);
+      into.push({ ms: direct.ms, memory: peakOf(await stop()) });
+      check(direct.stored === RECORDINGS, `round ${round}: the server stored all ${RECORDINGS} direct uploads (${limit || 'all'} at a time)`);
+    }
+    console.log(
+      `  round ${round}: run ${s(runs.at(-1).total)}, direct all at once ${s(allAtOnce.at(-1).ms)}, direct ${AT_A_TIME} at a time ${s(fourAtATime.at(-1).ms)}`,
+    );
+  }
+
+  const m = (key) => median(runs.map((x) => x[key]));
+  const line = (label, list, key) => {
+    const xs = list.map((x) => x[key]);
+    console.log(`  ${label.padEnd(50)} ${s(median(xs)).padEnd(8)} (${spread(xs)})`);
+  };
+  const direct = median(allAtOnce.map((x) => x.ms));
+  const direct4 = median(fourAtATime.map((x) => x.ms));
+  const verdict = (ratio) => `${ratio.toFixed(2)}x (target <= ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT MET'})`;
+  const peak = (label, list, key) => {
+    const top = (field) => mb(Math.max(...list.map((x) => x[key][field])));
+    console.log(`    ${label.padEnd(48)} ${top('heap')} / ${top('buffers')}`);
+  };
+  console.log(
+    `\n"Sincronizar" with ${PATIENTS} patients of ${PER_PATIENT} signed recordings of ${mb(SIZE)} (${RECORDINGS} files, ${mb(RECORDINGS * SIZE)}),`,
+  );
+  console.log(`Chromium ${context.browser()?.version() ?? ''} headless, persistent profile; median of ${ROUNDS} (spread):\n`);
+  line('run: the switch to the categories as root', runs, 'total');
+  line('  content download, to the user check', runs, 'content');
+  line('    the lists and the suggestions', runs, 'lists');
+  line('    the pack, and the data directory cleared', runs, 'packAndClearing');
+  line('    the pack unpacked into the data directory', runs, 'unpacking');
+  line('  upload stage, from the user check', runs, 'upload');
+  line('    uploads and posts, to the overlay closed', runs, 'transfers');
+  line('    then the categories loaded as root', runs, 'home');
+  line('  the switch to the overlay closed', runs, 'overlay');
+  line('direct uploads, one Promise.all', allAtOnce, 'ms');
+  line(`direct uploads, ${AT_A_TIME} at a time`, fourAtATime, 'ms');
+  const ratio = (label, value) => console.log(`  ${label.padEnd(56)} ${value}`);
+  console.log('');
+  ratio('ratio run / direct, one Promise.all', verdict(m('total') / direct));
+  ratio(`ratio run / direct, ${AT_A_TIME} at a time`, `${(m('total') / direct4).toFixed(2)}x`);
+  ratio('ratio upload stage / direct, one Promise.all', `${(m('upload') / direct).toFixed(2)}x`);
+  ratio(`ratio uploads and posts / direct, ${AT_A_TIME} at a time`, `${(m('transfers') / direct4).toFixed(2)}x`);
+  console.log('\n  peak memory of the page, JS heap / ArrayBuffer backing stores:');
+  peak('during the run', runs, 'memory');
+  peak('  content download', runs, 'contentMemory');
+  peak('  upload stage', runs, 'uploadMemory');
+  peak('direct, one Promise.all', allAtOnce, 'memory');
+  peak(`direct, ${AT_A_TIME} at a time`, fourAtATime, 'memory');
+} finally {
+  await context?.close().catch(() => undefined);
+  for (const c of children) c.kill('SIGTERM');
+  await new Promise((r) => (web ? web.close(r) : r()));
+  rmSync(work, { recursive: true, force: true });
+}
+
+if (failures.length > 0) {
+  console.error(`\n${failures.length} check(s) failed: ${failures.join('; ')}`);
+  process.exit(1);
+}
