@@ -26,13 +26,18 @@ const PATIENT: PatientEntry = {
 };
 
 const SUGGESTION: Record<SugerenciaField, string> = {
-  Asunto: 'Pregunta nueva sobre el dolor',
+  Asunto: 'Pregunta sobre la fiebre de noche',
   Nombre: 'Rosa',
   Apellido: 'Huamán Quispe',
   Email: 'rosa.huaman@salud.pe',
   Teléfono: '984000111',
   Mensaje: 'Falta preguntar si el dolor despierta al paciente de noche.',
 };
+
+/** The suggestions of this test among those the shared development server received from every test. */
+function ours<T extends { asunto: string }>(received: T[]): T[] {
+  return received.filter((r) => r.asunto === SUGGESTION.Asunto);
+}
 
 interface Listed {
   pacientes: { nid: number; local_id: string; identificador: string; envios: { fids: number[] | null }[]; traduccion: string | null }[];
@@ -193,7 +198,7 @@ test('a consultation signed in My translations and a suggestion reach the server
   const uploads = /\/api\/save\/file$/;
   expect(await synchronise(page, uploads)).toHaveLength(2);
   let server = listed();
-  expect(server.sugerencias).toEqual([
+  expect(ours(server.sugerencias)).toEqual([
     expect.objectContaining({
       asunto: SUGGESTION.Asunto,
       nombre: SUGGESTION.Nombre,
@@ -221,7 +226,7 @@ test('a consultation signed in My translations and a suggestion reach the server
   server = listed();
   expect(server.pacientes[0].envios.map((e) => e.fids)).toEqual([fids, null]);
   expect(server.archivos).toHaveLength(2);
-  expect(server.sugerencias).toHaveLength(1);
+  expect(ours(server.sugerencias)).toHaveLength(1);
 
   // A general translation attached on the server comes back with the next run, filed for the patient.
   const folder = mkdtempSync(join(tmpdir(), 'velmora-e2e-traduccion-'));

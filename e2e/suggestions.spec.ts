@@ -48,7 +48,9 @@ function serverSuggestions(): ServerSuggestion[] {
     encoding: 'utf8',
     env: { ...process.env, VELMORA_API_AUTH: process.env.E2E_API_AUTH },
   });
-  return (JSON.parse(out) as { sugerencias: ServerSuggestion[] }).sugerencias;
+  // The development server is shared by every test: only this test's subjects count here.
+  const ours = new Set([DESDE_EL_MENU.Asunto, DESDE_LAS_PREGUNTAS.Asunto]);
+  return (JSON.parse(out) as { sugerencias: ServerSuggestion[] }).sugerencias.filter((s) => ours.has(s.asunto));
 }
 
 async function stored(page: Page): Promise<Record<string, unknown>[]> {
