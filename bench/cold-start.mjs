@@ -9,10 +9,12 @@
 // alternate. A run ends at the first frame after the one in which the screen's title and first
 // rows are rendered and visible, with no splash and no loading overlay. It prints the medians,
 // the spread and the ratios beside the targets, and the initial JavaScript of both builds.
-// Usage: node bench/cold-start.mjs [--quick] [--runs N] [--rate R]
+// Usage: node bench/cold-start.mjs [--quick] [--runs N] [--rate R] [--trace DIR]
 //   --quick: one run of each (what `npm test` does, to keep the benchmark working)
+//   --trace DIR: builds with source maps, traces one run of each case instead, writes the traces
+//   to DIR (they open in DevTools' Performance panel) and prints where the main thread's time went
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -23,6 +25,7 @@ import { buildHarness } from '../scripts/harness.mjs';
 import { normalise, settingsFromEnv } from '../scripts/settings.mjs';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { initialScripts } from './support/initial-js.mjs';
+import { mainThreadBreakdown, printBreakdown, startTrace } from './support/trace.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
@@ -33,6 +36,7 @@ const option = (name, fallback) => {
 };
 const RUNS = option('--runs', QUICK ? 1 : 7);
 const RATE = option('--rate', 4);
+const TRACE_DIR = argv.includes('--trace') ? argv[argv.indexOf('--trace') + 1] : null;
 const TARGET_RATIO = 1.3;
 const TARGET_INITIAL_KB = 250;
 const RUN_TIMEOUT_MS = 90_000;
@@ -92,7 +96,9 @@ function watchScreen(screen) {
     }
     return false;
   };
-  const drawn = () => screen.shown.every(visible) && screen.gone.every((sel) => !document.querySelector(sel));
+  // The cheap look first: visibility forces style and layout, so it is only asked at the end.
+  const present = () => screen.shown.every((sel) => document.querySelector(sel)) && screen.gone.every((sel) => !document.querySelector(sel));
+  const drawn = () => present() && screen.shown.every(visible);
   const tick = () => {
     if (document.body && drawn()) requestAnimationFrame(() => window.__coldStartShown(performance.now()));
     else requestAnimationFrame(tick);
@@ -115,16 +121,15 @@ function launch(profile) {
 }
 
 /** Opens `url` in the profile until `screen` is shown; throttled only when `rate` is given. */
-async function openUntilShown(context, url, screen, rate) {
+async function openUntilShown(context, url, screen, rate, trace = false) {
   const page = context.pages()[0] ?? (await context.newPage());
   let shown;
   const done = new Promise((ok) => (shown = ok));
   await page.exposeFunction('__coldStartShown', (t) => shown(t));
   await page.addInitScript(watchScreen, SCREENS[screen]);
-  if (rate) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  }
+  const cdp = await context.newCDPSession(page);
+  if (rate) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const tracing = trace ? await startTrace(cdp) : null;
   const scripts = [];
   context.on('requestfinished', (req) => {
     if (/\.m?js(\?|$)/.test(req.url())) scripts.push({ url: req.url(), at: Date.now() });
@@ -138,7 +143,8 @@ async function openUntilShown(context, url, screen, rate) {
     new Promise((_, fail) => setTimeout(() => fail(new Error(`${screen} no apareció en ${url}: ${errors.join('; ')}`)), RUN_TIMEOUT_MS)),
   ]);
   const until = await page.evaluate((ms) => performance.timeOrigin + ms, t);
-  return { ms: t, scriptsBefore: scripts.filter((s) => s.at <= until && s.at >= started).map((s) => s.url) };
+  const events = tracing ? await tracing.stop() : null;
+  return { ms: t, events, scriptsBefore: scripts.filter((s) => s.at <= until && s.at >= started).map((s) => s.url) };
 }
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-cold-start-'));
@@ -175,15 +181,18 @@ try {
   );
   children.push(server);
 
+  if (TRACE_DIR) mkdirSync(TRACE_DIR, { recursive: true });
   console.log('Construyendo la aplicación y la aplicación en blanco...');
-  const appDir = join(work, 'app');
-  const blankDir = join(work, 'blank');
-  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--output-path', appDir], {
+  // A traced run keeps its builds beside the traces, for their source maps.
+  const appDir = join(TRACE_DIR ?? work, 'app');
+  const blankDir = join(TRACE_DIR ?? work, 'blank');
+  const maps = TRACE_DIR ? ['--source-map'] : [];
+  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--output-path', appDir, ...maps], {
     cwd: root,
     env: { ...process.env, VELMORA_API_URL: settings.apiUrl, VELMORA_APPS_URL: settings.appsUrl, VELMORA_API_AUTH: settings.apiAuth },
     stdio: 'ignore',
   });
-  execFileSync(process.execPath, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--output-path', blankDir], {
+  execFileSync(process.execPath, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--output-path', blankDir, ...maps], {
     cwd: join(root, 'bench', 'blank-app'),
     stdio: 'ignore',
   });
@@ -235,7 +244,7 @@ try {
     },
   };
 
-  const coldRun = async (which, scenario) => {
+  const coldRun = async (which, scenario, trace = false) => {
     const app = APPS[which];
     const profile = mkdtempSync(join(work, 'profile-'));
     try {
@@ -249,7 +258,7 @@ try {
       }
       const context = await launch(profile);
       try {
-        return await openUntilShown(context, app.url, app.screens[scenario], RATE);
+        return await openUntilShown(context, app.url, app.screens[scenario], RATE, trace);
       } finally {
         await context.close();
       }
@@ -258,6 +267,28 @@ try {
     }
   };
 
+  if (TRACE_DIR) {
+    for (const scenario of ['fresh', 'registered']) {
+      for (const which of ['blank', 'app']) {
+        const r = await coldRun(which, scenario, true);
+        const file = join(TRACE_DIR, `${which}-${scenario}.json`);
+        writeFileSync(file, JSON.stringify({ traceEvents: r.events }));
+        const buildDir = join(which === 'app' ? appDir : blankDir, 'browser');
+        const b = mainThreadBreakdown(r.events, { url: APPS[which].url, untilMs: r.ms, buildDir });
+        printBreakdown(`${which} (${scenario === 'fresh' ? 'instalación nueva' : 'usuario registrado'}, ${RATE}×, con traza), ${file}`, b);
+      }
+    }
+  }
+
+  if (!TRACE_DIR) await timeRuns(coldRun, appDir, blankDir);
+} finally {
+  for (const c of children) c.kill('SIGTERM');
+  for (const s of servers) await new Promise((r) => s.close(r));
+  rmSync(work, { recursive: true, force: true });
+}
+
+/** The timed runs, alternating the two apps, and the figures. */
+async function timeRuns(coldRun, appDir, blankDir) {
   const results = { fresh: { blank: [], app: [] }, registered: { blank: [], app: [] } };
   const fetched = { blank: new Set(), app: new Set() };
   console.log(`Arranques en frío a ${RATE}× de CPU, ${RUNS} por caso, alternados:`);
@@ -302,10 +333,6 @@ try {
   console.log('JavaScript descargado antes de la primera pantalla de una instalación nueva (gzip nivel 6; el worker de SQL incluido):');
   console.log(`  en blanco:  ${kb(beforeScreen.blank.gzip)} en ${beforeScreen.blank.files.length} archivos`);
   console.log(`  aplicación: ${kb(beforeScreen.app.gzip)} en ${beforeScreen.app.files.length} archivos`);
-} finally {
-  for (const c of children) c.kill('SIGTERM');
-  for (const s of servers) await new Promise((r) => s.close(r));
-  rmSync(work, { recursive: true, force: true });
 }
 
 function median(xs) {
