@@ -67,12 +67,13 @@ function kindOf(name) {
   return null;
 }
 
-/** Decodes a source map's mappings into, for each generated line, [column, source] pairs. */
+/** Decodes a source map's mappings into, for each generated line, [column, source, line] triples. */
 function decodeMappings(map) {
   const CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   const value = new Map([...CHARS].map((c, i) => [c, i]));
   const lines = [];
   let source = 0;
+  let sourceLine = 0;
   for (const line of map.mappings.split(';')) {
     const segs = [];
     let col = 0;
@@ -94,7 +95,8 @@ function decodeMappings(map) {
       col += fields[0];
       if (fields.length > 1) {
         source += fields[1];
-        segs.push([col, source]);
+        sourceLine += fields[2];
+        segs.push([col, source, sourceLine]);
       }
     }
     lines.push(segs);
@@ -112,8 +114,11 @@ export function packageOf(path) {
   return path.includes('src/') || path.includes('bench/') ? 'app' : path;
 }
 
-/** Looks up the package of a script position through the source maps of the build in `dir`. */
-function sourceLookup(dir) {
+/**
+ * Looks up a script position through the source maps of the build in `dir`: its package, or with
+ * `detail` the source file and line.
+ */
+export function sourceLookup(dir, detail = false) {
   const maps = new Map();
   return (url, line, column) => {
     const file = new URL(url).pathname.replace(/^\//, '');
@@ -136,7 +141,9 @@ function sourceLookup(dir) {
         lo = mid + 1;
       } else hi = mid - 1;
     }
-    return found < 0 ? file : packageOf(map.sources[segs[found][1]]);
+    if (found < 0) return file;
+    const [, src, srcLine] = segs[found];
+    return detail ? `${map.sources[src].replace(/^.*node_modules\//, '')}:${srcLine + 1}` : packageOf(map.sources[src]);
   };
 }
 

@@ -1,6 +1,6 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { ANALYTICS_TRACKER } from '../platform/analytics/analytics';
 import { WebAnalyticsTracker } from '../platform/analytics/analytics.web';
 import { IN_APP_BROWSER } from '../platform/browser/browser';
