@@ -1,6 +1,6 @@
-import { Injectable, Type, inject } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, Injectable, Type, inject, runInInjectionContext } from '@angular/core';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import type { ModalController } from '@ionic/angular/modal-controller';
 
 export type PageParams = Record<string, unknown>;
 
@@ -46,7 +46,8 @@ export type NamedRoots = Readonly<Record<RootName, PageRef>>;
  */
 @Injectable({ providedIn: 'root' })
 export class AppNavigation {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  private modals?: Promise<ModalController>;
   private nav: IonNav | null = null;
   private waiting: ((nav: IonNav) => void)[] = [];
   private roots: NamedRoots | null = null;
@@ -110,14 +111,31 @@ export class AppNavigation {
     await (await this.stack()).pop();
   }
 
+  /**
+   * Ionic's modal controller, loaded with the first modal view: the one the environment
+   * provides, or one made in it.
+   */
+  private modalController(): Promise<ModalController> {
+    this.modals ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        this.injector.get(ModalController, null, { optional: true }) ?? runInInjectionContext(this.injector, () => new ModalController()),
+      (err: unknown) => {
+        this.modals = undefined;
+        throw err;
+      },
+    );
+    return this.modals;
+  }
+
   /** Opens a modal view; settles with the data it was closed with. */
   async openModal<T = unknown>(page: PageRef, params?: PageParams): Promise<T | undefined> {
-    const modal = await this.modals.create({ component: await loadPage(page), componentProps: params });
+    const [modals, component] = await Promise.all([this.modalController(), loadPage(page)]);
+    const modal = await modals.create({ component, componentProps: params });
     await modal.present();
     return (await modal.onDidDismiss<T>()).data;
   }
 
   async closeModal(data?: unknown): Promise<void> {
-    await this.modals.dismiss(data);
+    await (await this.modalController()).dismiss(data);
   }
 }
