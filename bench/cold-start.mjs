@@ -318,12 +318,16 @@ async function timeRuns(coldRun, appDir, blankDir) {
   ]) {
     const { blank, app } = results[scenario];
     const ratio = median(app) / median(blank);
+    // Each app run beside the blank run next to it: the machine's other work drifts less between them.
+    const paired = app.map((a, i) => a / blank[i]);
     console.log(
       `  ${label.padEnd(38)} ${summary(blank).padEnd(26)} ${summary(app).padEnd(26)} ${ratio.toFixed(2)}× ` +
-        `(objetivo ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'cumplido' : 'NO cumplido'})`,
+        `(objetivo ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'cumplido' : 'NO cumplido'}); ` +
+        `por pares ${median(paired).toFixed(2)}× (${Math.min(...paired).toFixed(2)}–${Math.max(...paired).toFixed(2)})`,
     );
   }
-  console.log('  (mediana, entre paréntesis el menor y el mayor)');
+  console.log('  (mediana, entre paréntesis el menor y el mayor; por pares: la mediana de cada arranque de la aplicación');
+  console.log('  dividido por el del blanco que lo acompaña)');
   console.log('\nJavaScript inicial (scripts y modulepreload de index.html y lo que importan de forma estática, gzip nivel 6):');
   console.log(`  en blanco:  ${kb(initial.blank.gzip)} (${kb(initial.blank.raw)} sin comprimir, ${initial.blank.files.length} archivos)`);
   console.log(

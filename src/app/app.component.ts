@@ -25,7 +25,7 @@ import { ApidataProvider } from '../providers/apidata/apidata.provider';
 import { StarterContent } from '../providers/apidata/starter-content';
 import { AudioProvider } from '../providers/audio/audio.provider';
 import { APP_ROOTS } from './app.roots';
-import { AppNavigation, type PageLoader, type PageRef, type RootName } from './navigation';
+import { AppNavigation, isPageLoader, type PageLoader, type PageRef, type RootName } from './navigation';
 
 /** The two screens of a worker not yet in the guide, loaded when start-up or Reset opens them. */
 const registerPage: PageLoader = () => import('../pages/register/register.page').then((m) => m.RegisterPage);
@@ -87,7 +87,21 @@ export class MyApp implements AfterViewInit {
   constructor() {
     addIcons({ squareOutline });
     this.navigation.registerRoots(APP_ROOTS);
-    this.started = this.ensureFavourites().then(() => this.initializeApp());
+    this.started = this.ensureFavourites().then((ranBefore) => {
+      this.prefetchFirstScreen(ranBefore);
+      return this.initializeApp();
+    });
+  }
+
+  /**
+   * While the database opens (in its worker, the page waiting), the code of the screen that
+   * start-up most likely ends on is loaded: the categories when the app has run here before
+   * (it left the favourites list), registration otherwise. A wrong guess only loads code early;
+   * a failed load is told when the screen is opened.
+   */
+  private prefetchFirstScreen(ranBefore: boolean): void {
+    const page = ranBefore ? this.navigation.rootPage('inicio') : registerPage;
+    if (isPageLoader(page)) page().catch(() => undefined);
   }
 
   ngAfterViewInit(): void {
@@ -95,13 +109,16 @@ export class MyApp implements AfterViewInit {
     if (nav) this.navigation.attach(nav);
   }
 
-  private async ensureFavourites(): Promise<void> {
+  /** Settles with whether the list was there already. */
+  private async ensureFavourites(): Promise<boolean> {
     try {
       const current = await this.store.get('favoritos');
-      if (current === null || current === '') await this.store.set('favoritos', '[]');
+      if (current !== null && current !== '') return true;
+      await this.store.set('favoritos', '[]');
     } catch (err) {
       console.error('No se pudo preparar la lista de favoritos', err);
     }
+    return false;
   }
 
   async initializeApp(): Promise<void> {
