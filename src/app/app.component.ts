@@ -31,6 +31,12 @@ import { AppNavigation, isPageLoader, type PageLoader, type PageRef, type RootNa
 const registerPage: PageLoader = () => import('../pages/register/register.page').then((m) => m.RegisterPage);
 const registerConditionPage: PageLoader = () => import('../pages/register-condition/register-condition.page').then((m) => m.RegisterConditionPage);
 
+/** Runs `fn` once the browser has painted what is now on show (at once where nothing paints). */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') fn();
+  else requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
 export interface MenuItem {
   title: string;
   /** The root the item sets; none for "Reset" and "Salir". */
@@ -81,6 +87,11 @@ export class MyApp implements AfterViewInit {
   readonly startupError = signal<string | null>(null);
   readonly startupRemedy = signal<StartupRemedy>('retry');
   readonly currentUser = this.usuario.currentUser;
+  /**
+   * The side menu is built once the first screen is on show: at start-up it would otherwise be
+   * rendered (hidden, off the side) before the screen the worker waits for.
+   */
+  readonly menuAllowed = signal(false);
   /** Settles when start-up has chosen the first screen or shown its error. */
   readonly started: Promise<void>;
 
@@ -182,7 +193,9 @@ export class MyApp implements AfterViewInit {
     } catch (err) {
       console.error('No se pudo abrir la primera pantalla', err);
       await this.failStartup(STARTUP_MESSAGES.screen);
+      return;
     }
+    if (!this.menuAllowed()) afterPaint(() => this.menuAllowed.set(true));
   }
 
   /**
