@@ -26,6 +26,8 @@ export class TestingNavigation implements Pick<AppNavigation, NavigationApi> {
   readonly closings: unknown[] = [];
   private readonly waiting: ((data: unknown) => void)[] = [];
   private loading: Promise<unknown>[] = [];
+  /** Classes of the loaders whose code has arrived: these are recorded at once. */
+  private readonly known = new Map<PageRef, Type<unknown>>();
   private failLoads = 0;
   private named: NamedRoots | null = null;
 
@@ -46,9 +48,9 @@ export class TestingNavigation implements Pick<AppNavigation, NavigationApi> {
   }
 
   async setRoot(page: PageRef): Promise<void> {
-    const held = page as Type<unknown>;
+    const held = this.classOf(page);
     const at = this.roots.push(held) - 1;
-    if (isPageLoader(page)) this.roots[at] = await this.load(page).catch((err: unknown) => this.drop(this.roots, held, err));
+    if (held === page && isPageLoader(page)) this.roots[at] = await this.load(page).catch((err: unknown) => this.drop(this.roots, held, err));
   }
 
   async setNamedRoot(name: RootName): Promise<void> {
@@ -60,9 +62,9 @@ export class TestingNavigation implements Pick<AppNavigation, NavigationApi> {
   }
 
   async push(page: PageRef, params?: PageParams): Promise<void> {
-    const entry: NavigationEntry = { page: page as Type<unknown>, params };
+    const entry: NavigationEntry = { page: this.classOf(page), params };
     this.pushes.push(entry);
-    if (isPageLoader(page)) entry.page = await this.load(page).catch((err: unknown) => this.drop(this.pushes, entry, err));
+    if (entry.page === page && isPageLoader(page)) entry.page = await this.load(page).catch((err: unknown) => this.drop(this.pushes, entry, err));
   }
 
   async pop(): Promise<void> {
@@ -70,9 +72,9 @@ export class TestingNavigation implements Pick<AppNavigation, NavigationApi> {
   }
 
   async openModal<T = unknown>(page: PageRef, params?: PageParams): Promise<T | undefined> {
-    const entry: NavigationEntry = { page: page as Type<unknown>, params };
+    const entry: NavigationEntry = { page: this.classOf(page), params };
     this.modals.push(entry);
-    if (isPageLoader(page)) entry.page = await this.load(page).catch((err: unknown) => this.drop(this.modals, entry, err));
+    if (entry.page === page && isPageLoader(page)) entry.page = await this.load(page).catch((err: unknown) => this.drop(this.modals, entry, err));
     return new Promise<T | undefined>((settle) => this.waiting.push((data) => settle(data as T | undefined)));
   }
 
@@ -89,9 +91,26 @@ export class TestingNavigation implements Pick<AppNavigation, NavigationApi> {
     this.failLoads++;
   }
 
+  /**
+   * Loads the code of the named roots now, as the testing platform does before a test: a named
+   * root is then recorded with its class as soon as it is set, as a class would be.
+   */
+  async loadRoots(): Promise<void> {
+    for (const page of Object.values(this.named ?? {})) if (isPageLoader(page)) this.known.set(page, await page());
+  }
+
+  /** The class, when known; otherwise the loader itself stands in the entry until it has loaded. */
+  private classOf(page: PageRef): Type<unknown> {
+    return this.known.get(page) ?? (page as Type<unknown>);
+  }
+
   private load(page: () => Promise<Type<unknown>>): Promise<Type<unknown>> {
     const loading = this.failLoads > 0 && this.failLoads-- ? Promise.reject(new Error('No se pudo cargar la pantalla')) : page();
     this.loading.push(loading);
+    void loading.then(
+      (loaded) => this.known.set(page, loaded),
+      () => undefined,
+    );
     return loading;
   }
 

@@ -118,7 +118,6 @@ describe('CategoriasPage', () => {
     const buscar = [...root.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Buscar') as HTMLElement;
     buscar.click();
     await stable(fixture);
-    await nav.loaded();
     expect(nav.pushes).toEqual([
       { page: CategoriaInternaPage, params: { data: expect.objectContaining({ tid: '3', categoria: 'Examen' }) } },
       { page: DiccionarioPage, params: undefined },
