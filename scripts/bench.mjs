@@ -16,6 +16,7 @@ const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 /** Arguments of each benchmark for a quick run. */
 const QUICK_ARGS = {
   'sql-inserts.mjs': ['300', '1'],
+  'cold-start.mjs': ['--quick'],
 };
 
 const benches = readdirSync(join(root, 'bench'))

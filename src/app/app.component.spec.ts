@@ -48,6 +48,23 @@ async function withUser(acepta: string) {
 }
 
 describe('MyApp start-up', () => {
+  it('when the first screen cannot be loaded, the splash goes and a Spanish error with a retry is shown', async () => {
+    const platform = createTestingPlatform();
+    platform.nav.failNextLoad();
+    await configureTestingPlatform(platform, [{ provide: MenuController, useValue: { close: async () => true } }]);
+    putStarterAssets(platform.files);
+    TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    await app.started;
+    expect(platform.lifecycle.splashVisible).toBe(false);
+    expect(app.startupError()).toBe('No se pudo cargar la pantalla de Velmora. Compruebe la conexión y pulse «Reintentar».');
+    expect(app.startupRemedy()).toBe('retry');
+    expect(platform.nav.roots).toEqual([]);
+    await app.retry();
+    expect(app.startupError()).toBeNull();
+    expect(platform.nav.roots).toEqual([RegisterPage]);
+  });
+
   it('a fresh install writes the first-run row, hides the splash and opens registration without a menu', async () => {
     const { app, nav, lifecycle, usuario, db, store } = await start();
     expect(nav.roots).toEqual([RegisterPage]);

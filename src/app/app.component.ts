@@ -1,19 +1,17 @@
-import { AfterViewInit, Component, Type, inject, signal, viewChild } from '@angular/core';
-import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonSplitPane,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { squareOutline } from 'ionicons/icons';
 import { APP_LIFECYCLE } from '../platform/lifecycle/lifecycle';
@@ -27,9 +25,17 @@ import { ApidataProvider } from '../providers/apidata/apidata.provider';
 import { StarterContent } from '../providers/apidata/starter-content';
 import { AudioProvider } from '../providers/audio/audio.provider';
 import { APP_ROOTS } from './app.roots';
-import { AppNavigation, type RootName } from './navigation';
-import { RegisterPage } from '../pages/register/register.page';
-import { RegisterConditionPage } from '../pages/register-condition/register-condition.page';
+import { AppNavigation, isPageLoader, type PageLoader, type PageRef, type RootName } from './navigation';
+
+/** The two screens of a worker not yet in the guide, loaded when start-up or Reset opens them. */
+const registerPage: PageLoader = () => import('../pages/register/register.page').then((m) => m.RegisterPage);
+const registerConditionPage: PageLoader = () => import('../pages/register-condition/register-condition.page').then((m) => m.RegisterConditionPage);
+
+/** Runs `fn` once the browser has painted what is now on show (at once where nothing paints). */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') fn();
+  else requestAnimationFrame(() => setTimeout(fn, 0));
+}
 
 export interface MenuItem {
   title: string;
@@ -44,6 +50,7 @@ export const STARTUP_MESSAGES = {
   damaged: 'Los datos de Velmora en este teléfono están dañados y no se pueden leer. Pulse «Empezar de nuevo» para borrarlos y volver al registro.',
   users: 'No se pudieron leer los datos del usuario registrado. Pulse «Reintentar».',
   reset: 'No se pudo resetear la aplicación: sus datos siguen como estaban. Inténtelo de nuevo.',
+  screen: 'No se pudo cargar la pantalla de Velmora. Compruebe la conexión y pulse «Reintentar».',
 } as const;
 
 /**
@@ -73,20 +80,39 @@ export class MyApp implements AfterViewInit {
   private readonly navigation = inject(AppNavigation);
   private readonly navRef = viewChild(IonNav);
 
-  rootPage: Type<unknown> | null = null;
+  rootPage: PageRef | null = null;
   readonly showMenu = signal(false);
   readonly pages = signal<MenuItem[]>([]);
   /** A start-up failure shown in place of the screens, with the button of `startupRemedy`. */
   readonly startupError = signal<string | null>(null);
   readonly startupRemedy = signal<StartupRemedy>('retry');
   readonly currentUser = this.usuario.currentUser;
+  /**
+   * The side menu is built once the first screen is on show: at start-up it would otherwise be
+   * rendered (hidden, off the side) before the screen the worker waits for.
+   */
+  readonly menuAllowed = signal(false);
   /** Settles when start-up has chosen the first screen or shown its error. */
   readonly started: Promise<void>;
 
   constructor() {
     addIcons({ squareOutline });
     this.navigation.registerRoots(APP_ROOTS);
-    this.started = this.ensureFavourites().then(() => this.initializeApp());
+    this.started = this.ensureFavourites().then((ranBefore) => {
+      this.prefetchFirstScreen(ranBefore);
+      return this.initializeApp();
+    });
+  }
+
+  /**
+   * While the database opens (in its worker, the page waiting), the code of the screen that
+   * start-up most likely ends on is loaded: the categories when the app has run here before
+   * (it left the favourites list), registration otherwise. A wrong guess only loads code early;
+   * a failed load is told when the screen is opened.
+   */
+  private prefetchFirstScreen(ranBefore: boolean): void {
+    const page = ranBefore ? this.navigation.rootPage('inicio') : registerPage;
+    if (isPageLoader(page)) page().catch(() => undefined);
   }
 
   ngAfterViewInit(): void {
@@ -94,13 +120,16 @@ export class MyApp implements AfterViewInit {
     if (nav) this.navigation.attach(nav);
   }
 
-  private async ensureFavourites(): Promise<void> {
+  /** Settles with whether the list was there already. */
+  private async ensureFavourites(): Promise<boolean> {
     try {
       const current = await this.store.get('favoritos');
-      if (current === null || current === '') await this.store.set('favoritos', '[]');
+      if (current !== null && current !== '') return true;
+      await this.store.set('favoritos', '[]');
     } catch (err) {
       console.error('No se pudo preparar la lista de favoritos', err);
     }
+    return false;
   }
 
   async initializeApp(): Promise<void> {
@@ -143,15 +172,30 @@ export class MyApp implements AfterViewInit {
     }
     const user = users[0];
     if (user && user.acepta_condicion === 'false') {
-      await this.setRoot(RegisterConditionPage);
+      await this.openFirstScreen(registerConditionPage);
     } else if (user && user.acepta_condicion === 'true') {
       await this.completeGuide(user.idioma);
       this.usuario.currentUser.set(user);
       this.showMenu.set(true);
-      await this.setRoot(this.navigation.rootPage('inicio'));
+      await this.openFirstScreen(this.navigation.rootPage('inicio'));
     } else {
-      await this.setRoot(RegisterPage);
+      await this.openFirstScreen(registerPage);
     }
+  }
+
+  /**
+   * Sets the screen that start-up or Reset ends on. Its code is loaded now: when it cannot be
+   * (the web app's server gone), nothing else is on show, so the error panel offers a retry.
+   */
+  private async openFirstScreen(page: PageRef): Promise<void> {
+    try {
+      await this.setRoot(page);
+    } catch (err) {
+      console.error('No se pudo abrir la primera pantalla', err);
+      await this.failStartup(STARTUP_MESSAGES.screen);
+      return;
+    }
+    if (!this.menuAllowed()) afterPaint(() => this.menuAllowed.set(true));
   }
 
   /**
@@ -181,7 +225,10 @@ export class MyApp implements AfterViewInit {
     await this.closeMenu();
     if (page.title === 'Reset') await this.reset();
     else if (page.title === 'Salir') this.lifecycle.exit();
-    else if (page.root) await this.setRoot(this.navigation.rootPage(page.root));
+    else if (page.root) {
+      // A screen that cannot be loaded leaves the current one in place.
+      await this.setRoot(this.navigation.rootPage(page.root)).catch((err) => console.error('No se pudo abrir la pantalla', page.title, err));
+    }
   }
 
   async closeMenu(): Promise<void> {
@@ -238,7 +285,7 @@ export class MyApp implements AfterViewInit {
     this.setMenuItems();
     this.startupError.set(null);
     this.startupRemedy.set('retry');
-    await this.setRoot(RegisterPage);
+    await this.openFirstScreen(registerPage);
   }
 
   async retry(): Promise<void> {
@@ -252,7 +299,7 @@ export class MyApp implements AfterViewInit {
     this.startupError.set(message);
   }
 
-  private async setRoot(page: Type<unknown>): Promise<void> {
+  private async setRoot(page: PageRef): Promise<void> {
     this.rootPage = page;
     await this.navigation.setRoot(page);
   }

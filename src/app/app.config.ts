@@ -1,6 +1,5 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular';
 import { ANALYTICS_TRACKER } from '../platform/analytics/analytics';
 import { WebAnalyticsTracker } from '../platform/analytics/analytics.web';
 import { IN_APP_BROWSER } from '../platform/browser/browser';
@@ -27,13 +26,14 @@ import { XML_FRAGMENTS } from '../platform/xml/xml';
 import { WebXmlFragments } from '../platform/xml/xml.web';
 import { provideMarkupLinks } from '../pages/shared/markup-links';
 import { ALL_SERVICES } from '../providers/all.services';
+import { provideIonic } from './ionic.providers';
 
 /** The only place where platform implementations are wired to their contracts. */
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
-    provideIonicAngular({
+    provideIonic({
       mode: 'md',
       useSetInputAPI: true,
       swipeBackEnabled: false,

@@ -1,21 +1,16 @@
 import type { NamedRoots } from './navigation';
-import { AcercadePage } from '../pages/acercade/acercade.page';
-import { AutorizacionPacientePage } from '../pages/autorizacion-paciente/autorizacion-paciente.page';
-import { CategoriasPage } from '../pages/categorias/categorias.page';
-import { DiccionarioPage } from '../pages/diccionario/diccionario.page';
-import { MistraduccionesPage } from '../pages/mistraducciones/mistraducciones.page';
-import { NuestrasAplicacionesPage } from '../pages/nuestras-aplicaciones/nuestras-aplicaciones.page';
-import { PresentacionPage } from '../pages/presentacion/presentacion.page';
-import { SugerenciasPage } from '../pages/sugerencias/sugerencias.page';
 
-/** The screens behind each root name, as `MyApp` registers them at start. */
+/**
+ * The screens behind each root name, as `MyApp` registers them at start. Each one loads on
+ * demand, so that only the first screen's code runs before it shows.
+ */
 export const APP_ROOTS: NamedRoots = {
-  inicio: CategoriasPage,
-  presentacion: PresentacionPage,
-  traducciones: MistraduccionesPage,
-  vocabulario: DiccionarioPage,
-  sugerencias: SugerenciasPage,
-  acercade: AcercadePage,
-  aplicaciones: NuestrasAplicacionesPage,
-  consentimiento: AutorizacionPacientePage,
+  inicio: () => import('../pages/categorias/categorias.page').then((m) => m.CategoriasPage),
+  presentacion: () => import('../pages/presentacion/presentacion.page').then((m) => m.PresentacionPage),
+  traducciones: () => import('../pages/mistraducciones/mistraducciones.page').then((m) => m.MistraduccionesPage),
+  vocabulario: () => import('../pages/diccionario/diccionario.page').then((m) => m.DiccionarioPage),
+  sugerencias: () => import('../pages/sugerencias/sugerencias.page').then((m) => m.SugerenciasPage),
+  acercade: () => import('../pages/acercade/acercade.page').then((m) => m.AcercadePage),
+  aplicaciones: () => import('../pages/nuestras-aplicaciones/nuestras-aplicaciones.page').then((m) => m.NuestrasAplicacionesPage),
+  consentimiento: () => import('../pages/autorizacion-paciente/autorizacion-paciente.page').then((m) => m.AutorizacionPacientePage),
 };

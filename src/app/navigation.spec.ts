@@ -162,3 +162,67 @@ describe('AppNavigation while the stack is moving', () => {
     expect(stub.underWay).toBe(4);
   });
 });
+
+/** A screen's code that arrives, or fails to, when the test says so. */
+function heldLoader(page: Type<unknown>) {
+  let arrive!: () => void;
+  let fail!: (err: Error) => void;
+  const arrived = new Promise<Type<unknown>>((ok, no) => {
+    arrive = () => ok(page);
+    fail = no;
+  });
+  return { load: () => arrived, arrive, fail: () => fail(new Error('sin conexión')) };
+}
+
+describe('AppNavigation with screens loaded on demand', () => {
+  it.each([
+    ['a push', (n: AppNavigation, load: () => Promise<Type<unknown>>) => n.push(load), 'push FirstPage'],
+    ['a root change', (n: AppNavigation, load: () => Promise<Type<unknown>>) => n.setRoot(load), 'setRoot FirstPage'],
+  ])('%s reaches the stack with the loaded class once the code has arrived', async (_, start, call) => {
+    const { navigation, stub } = setup();
+    const code = heldLoader(FirstPage);
+    const move = watch(start(navigation, code.load));
+    await settle();
+    expect(stub.calls).toEqual([]);
+    code.arrive();
+    await settle();
+    expect(stub.calls).toEqual([call]);
+    stub.complete();
+    await settle();
+    expect(move).toEqual({ settled: true, failed: false });
+  });
+
+  it('while the code of a pushed screen loads, a second push is dropped', async () => {
+    const { navigation, stub } = setup();
+    const code = heldLoader(FirstPage);
+    void navigation.push(code.load);
+    await settle();
+    const second = watch(navigation.push(SecondPage));
+    await settle();
+    expect(second).toEqual({ settled: true, failed: false });
+    code.arrive();
+    await settle();
+    expect(stub.calls).toEqual(['push FirstPage']);
+  });
+
+  it('code that cannot be loaded fails the caller, touches no stack, and lets the next push through', async () => {
+    const { navigation, stub } = setup();
+    const code = heldLoader(FirstPage);
+    const first = watch(navigation.push(code.load));
+    await settle();
+    code.fail();
+    await settle();
+    expect(first).toEqual({ settled: true, failed: true });
+    void navigation.push(SecondPage);
+    await settle();
+    expect(stub.calls).toEqual(['push SecondPage']);
+  });
+
+  it('a named root registered as a loader is set with its class', async () => {
+    const { navigation, stub } = setup();
+    navigation.registerRoots({ inicio: () => Promise.resolve(HomePage) } as unknown as NamedRoots);
+    void navigation.goHome();
+    await settle();
+    expect(stub.calls).toEqual(['setRoot HomePage']);
+  });
+});

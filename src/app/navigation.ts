@@ -1,7 +1,28 @@
-import { Injectable, Type, inject } from '@angular/core';
-import { IonNav, ModalController } from '@ionic/angular';
+import { EnvironmentInjector, Injectable, Type, inject, runInInjectionContext } from '@angular/core';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import type { ModalController } from '@ionic/angular/modal-controller';
 
 export type PageParams = Record<string, unknown>;
+
+/**
+ * A screen whose code loads on demand: an arrow function that imports the screen's module and
+ * yields its class, `() => import('../pages/x/x.page').then((m) => m.XPage)`. The screen's
+ * module, and what only it imports, then stays out of the code that runs at start.
+ */
+export type PageLoader = () => Promise<Type<unknown>>;
+
+/** A screen as the stack takes it: its class, or a loader of it. */
+export type PageRef = Type<unknown> | PageLoader;
+
+/** A loader is told from a class by having no prototype (it is an arrow function). */
+export function isPageLoader(page: PageRef): page is PageLoader {
+  return !page.prototype;
+}
+
+/** The class of a screen, loading its code when given a loader. */
+export function loadPage(page: PageRef): Promise<Type<unknown>> {
+  return isPageLoader(page) ? page() : Promise.resolve(page);
+}
 
 /**
  * The screens that are set as root by name rather than by class: the guide's home, the side
@@ -11,11 +32,12 @@ export type PageParams = Record<string, unknown>;
  */
 export type RootName = 'inicio' | 'presentacion' | 'traducciones' | 'vocabulario' | 'sugerencias' | 'acercade' | 'aplicaciones' | 'consentimiento';
 
-export type NamedRoots = Readonly<Record<RootName, Type<unknown>>>;
+export type NamedRoots = Readonly<Record<RootName, PageRef>>;
 
 /**
  * The one navigation stack of the app, owned by `MyApp`. Screens push, pop and set roots
- * through it, and open modal views. The named roots are registered by `MyApp` at start.
+ * through it, and open modal views, by class or through a loader (`PageRef`); a loaded screen
+ * is shown once its code has arrived. The named roots are registered by `MyApp` at start.
  *
  * While a push or a root change is under way (from its call until the stack has completed it,
  * the wait for the stack to be attached included), a further `push` resolves at once without
@@ -24,7 +46,8 @@ export type NamedRoots = Readonly<Record<RootName, Type<unknown>>>;
  */
 @Injectable({ providedIn: 'root' })
 export class AppNavigation {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  private modals?: Promise<ModalController>;
   private nav: IonNav | null = null;
   private waiting: ((nav: IonNav) => void)[] = [];
   private roots: NamedRoots | null = null;
@@ -41,7 +64,7 @@ export class AppNavigation {
   }
 
   /** The page registered under `name`; throws when the shell has not registered the roots. */
-  rootPage(name: RootName): Type<unknown> {
+  rootPage(name: RootName): PageRef {
     const page = this.roots?.[name];
     if (!page) throw new Error(`Pantalla raíz no registrada: ${name}`);
     return page;
@@ -51,8 +74,8 @@ export class AppNavigation {
     return this.nav ? Promise.resolve(this.nav) : new Promise((ok) => this.waiting.push(ok));
   }
 
-  async setRoot(page: Type<unknown>, params?: PageParams): Promise<void> {
-    await this.move((nav) => nav.setRoot(page, params));
+  async setRoot(page: PageRef, params?: PageParams): Promise<void> {
+    await this.move(page, (nav, screen) => nav.setRoot(screen, params));
   }
 
   async setNamedRoot(name: RootName, params?: PageParams): Promise<void> {
@@ -65,18 +88,20 @@ export class AppNavigation {
   }
 
   /** Resolves without pushing while another push or a root change is under way. */
-  async push(page: Type<unknown>, params?: PageParams): Promise<void> {
+  async push(page: PageRef, params?: PageParams): Promise<void> {
     if (this.moving > 0) {
       console.debug('Cambio de pantalla en curso: se ignora otra apertura');
       return;
     }
-    await this.move((nav) => nav.push(page, params));
+    await this.move(page, (nav, screen) => nav.push(screen, params));
   }
 
-  private async move(step: (nav: IonNav) => Promise<unknown>): Promise<void> {
+  /** The screen's code and the stack are awaited together; the move counts as under way from the call. */
+  private async move(page: PageRef, step: (nav: IonNav, screen: Type<unknown>) => Promise<unknown>): Promise<void> {
     this.moving++;
     try {
-      await step(await this.stack());
+      const [nav, screen] = await Promise.all([this.stack(), loadPage(page)]);
+      await step(nav, screen);
     } finally {
       this.moving--;
     }
@@ -86,14 +111,31 @@ export class AppNavigation {
     await (await this.stack()).pop();
   }
 
+  /**
+   * Ionic's modal controller, loaded with the first modal view: the one the environment
+   * provides, or one made in it.
+   */
+  private modalController(): Promise<ModalController> {
+    this.modals ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        this.injector.get(ModalController, null, { optional: true }) ?? runInInjectionContext(this.injector, () => new ModalController()),
+      (err: unknown) => {
+        this.modals = undefined;
+        throw err;
+      },
+    );
+    return this.modals;
+  }
+
   /** Opens a modal view; settles with the data it was closed with. */
-  async openModal<T = unknown>(page: Type<unknown>, params?: PageParams): Promise<T | undefined> {
-    const modal = await this.modals.create({ component: page, componentProps: params });
+  async openModal<T = unknown>(page: PageRef, params?: PageParams): Promise<T | undefined> {
+    const [modals, component] = await Promise.all([this.modalController(), loadPage(page)]);
+    const modal = await modals.create({ component, componentProps: params });
     await modal.present();
     return (await modal.onDidDismiss<T>()).data;
   }
 
   async closeModal(data?: unknown): Promise<void> {
-    await this.modals.dismiss(data);
+    await (await this.modalController()).dismiss(data);
   }
 }

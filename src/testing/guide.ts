@@ -10,6 +10,8 @@ import { UsuarioProvider, type User } from '../providers/usuario/usuario.provide
 import { type TestingFakes, configureTestingPlatform, createTestingPlatform } from './platform';
 import { TEST_SETTINGS } from './settings';
 import { testWorker } from './worker';
+import { AppNavigation } from '../app/navigation';
+import { TestingNavigation } from './navigation';
 
 /** A loading overlay as it was opened: its text, its duration, and how many others were still up. */
 export interface OpenedOverlay {
@@ -76,6 +78,9 @@ export function createScreen<T>(page: Type<T>, inputs: Record<string, unknown> =
 export async function stable(fixture: ComponentFixture<unknown>): Promise<void> {
   await settle();
   await fixture.whenStable();
+  // A screen opened through a loader is recorded once its code has arrived.
+  const nav: unknown = TestBed.inject(AppNavigation, null);
+  if (nav instanceof TestingNavigation) await nav.loaded();
   fixture.detectChanges();
 }
 

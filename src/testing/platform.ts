@@ -135,6 +135,7 @@ export async function configureTestingPlatform(
   extra: Provider[] = [],
   { tables = false }: { tables?: boolean } = {},
 ): Promise<TestingPlatform & { db?: SqlHandle }> {
+  await platform.nav.loadRoots();
   TestBed.configureTestingModule({ providers: [...platform.providers, ...extra] });
   if (!tables) return platform;
   const database = TestBed.inject(DatabaseProvider);

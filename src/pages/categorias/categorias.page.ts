@@ -5,11 +5,13 @@ import { arrowForward } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
 import { STATIC_DATA, type CategoriaImagen } from '../../config/staticdata.services';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
-import { CategoriaInternaPage } from '../categoria-interna/categoria-interna.page';
-import { DiccionarioPage } from '../diccionario/diccionario.page';
 import type { GuideCategory } from '../shared/guide';
 import { loadList } from '../shared/load-list';
 import { PageHeaderComponent } from '../shared/page-header.component';
+
+// The screens this one opens load with their first opening: the home screen starts the app.
+const categoriaInternaPage = () => import('../categoria-interna/categoria-interna.page').then((m) => m.CategoriaInternaPage);
+const diccionarioPage = () => import('../diccionario/diccionario.page').then((m) => m.DiccionarioPage);
 
 /** A top-level category with the picture it is shown with (in memory only). */
 export type CategoriaConImagen = GuideCategory & { imagen?: string };
@@ -66,10 +68,10 @@ export class CategoriasPage implements OnInit {
   }
 
   onCategoriaClick(categoria: CategoriaConImagen): Promise<void> {
-    return this.navigation.push(CategoriaInternaPage, { data: categoria });
+    return this.navigation.push(categoriaInternaPage, { data: categoria });
   }
 
   gotoDictionary(): Promise<void> {
-    return this.navigation.push(DiccionarioPage);
+    return this.navigation.push(diccionarioPage);
   }
 }

@@ -6,7 +6,9 @@ import { CLOCK } from '../../platform/clock/clock';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { AudioProvider } from '../../providers/audio/audio.provider';
 import { UsuarioProvider, type User } from '../../providers/usuario/usuario.provider';
-import { RegisterConditionPage } from '../register-condition/register-condition.page';
+
+// The terms screen loads when registration hands over to it: registration starts the app.
+const registerConditionPage = () => import('../register-condition/register-condition.page').then((m) => m.RegisterConditionPage);
 
 /** A language offered by the content server: `key` is the path prefix of its content. */
 export interface Idioma {
@@ -175,7 +177,7 @@ export class RegisterPage {
       this.apidata.showLoadingProcess(REGISTER_MESSAGES.readFailed, NOTICE_MS);
       return;
     }
-    if (users.length > 0) await this.navigation.setRoot(RegisterConditionPage);
+    if (users.length > 0) await this.navigation.setRoot(registerConditionPage);
   }
 }
 

@@ -1,20 +1,46 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController, LoadingController, ToastController } from './overlays.controllers';
 import { AlertButton, AlertOverlay, LoadingOverlay, Overlays } from './overlays';
 
+interface Controllers {
+  toasts: ToastController;
+  loadings: LoadingController;
+  alerts: AlertController;
+}
+
+/**
+ * Ionic's toasts, loading overlays and alerts. Their code loads with the first overlay; every
+ * call waits for the same load, so overlays open in the order they were asked for.
+ */
 @Injectable()
 export class IonicOverlays implements Overlays {
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
+  private controllers?: Promise<Controllers>;
+
+  private load(): Promise<Controllers> {
+    this.controllers ??= import('./overlays.controllers').then(
+      (m) => ({
+        toasts: this.injector.get(m.ToastController),
+        loadings: this.injector.get(m.LoadingController),
+        alerts: this.injector.get(m.AlertController),
+      }),
+      (err: unknown) => {
+        this.controllers = undefined;
+        throw err;
+      },
+    );
+    return this.controllers;
+  }
 
   async toast(message: string, duration: number, position: 'top' | 'bottom' = 'bottom'): Promise<void> {
-    const toast = await this.toasts.create({ message, duration, position });
+    const { toasts } = await this.load();
+    const toast = await toasts.create({ message, duration, position });
     await toast.present();
   }
 
   async loading(text: string, duration: number): Promise<LoadingOverlay> {
-    const el = await this.loadings.create(duration ? { message: text, duration, spinner: null } : { message: text, spinner: 'circles' });
+    const { loadings } = await this.load();
+    const el = await loadings.create(duration ? { message: text, duration, spinner: null } : { message: text, spinner: 'circles' });
     let closed = false;
     const gone = el.onDidDismiss().then(() => {
       closed = true;
@@ -32,7 +58,8 @@ export class IonicOverlays implements Overlays {
   }
 
   async alert(options: { title?: string; subTitle?: string; message?: string; buttons: AlertButton[] }): Promise<AlertOverlay> {
-    const el = await this.alerts.create({
+    const { alerts } = await this.load();
+    const el = await alerts.create({
       header: options.title || undefined,
       subHeader: options.subTitle || undefined,
       message: options.message || undefined,

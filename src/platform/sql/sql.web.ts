@@ -2,14 +2,11 @@ import type { Provider } from '@angular/core';
 import { SQL_ENGINE, type SqlEngine, type SqlHandle, type SqlResultSet } from './sql';
 import type { SqlAnswer, SqlEnvelope, SqlReply, SqlRequest } from './sql.engine';
 import { SqlError, type SqlErrorCode } from './sql.error';
+import { takeSqlWorker } from './sql.prestart';
 
 interface Pending {
   resolve: (reply: SqlReply) => void;
   reject: (error: SqlError) => void;
-}
-
-function startSqlWorker(): Worker {
-  return new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' });
 }
 
 /**
@@ -32,7 +29,7 @@ export class WebSqlEngine implements SqlEngine {
     },
   };
 
-  constructor(private readonly startWorker: () => Worker = startSqlWorker) {}
+  constructor(private readonly startWorker: () => Worker = takeSqlWorker) {}
 
   async open(name: string): Promise<SqlHandle> {
     if (name !== this.openName) {

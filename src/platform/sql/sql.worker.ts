@@ -35,6 +35,10 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite;
 }
 
+// SQLite loads as soon as the worker starts, while the page is busy starting the app; a failure
+// here is reported by the first request, which tries again.
+loadSqlite().catch(() => undefined);
+
 async function openPool(): Promise<SAHPoolUtil> {
   if (pool) return pool;
   const sqlite3 = await loadSqlite();

@@ -1,0 +1,358 @@
+// Cold start of the app beside a blank Ionic Angular app of the same versions (bench/blank-app),
+// both production builds, served from this machine and opened in Chromium at 390×844 with the main
+// thread slowed 4× (CDP CPU throttling). Each run has a fresh browser profile:
+// - fresh install: the first visit, to the registration screen;
+// - registered worker: the worker is stored through the seed harness, the app is opened once
+//   (it completes the guide and shows the categories), the browser is closed, and the timed run
+//   opens the app again in that profile, to the categories screen.
+// The blank app is opened the same way (a first visit, then the timed one). Runs of the two apps
+// alternate. A run ends at the first frame after the one in which the screen's title and first
+// rows are rendered and visible, with no splash and no loading overlay. It prints the medians,
+// the spread and the ratios beside the targets, and the initial JavaScript of both builds.
+// Usage: node bench/cold-start.mjs [--quick] [--runs N] [--rate R] [--trace DIR]
+//   --quick: one run of each (what `npm test` does, to keep the benchmark working)
+//   --trace DIR: builds with source maps, traces one run of each case instead, writes the traces
+//   to DIR (they open in DevTools' Performance panel) and prints where the main thread's time went
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { ensureChromium } from '../scripts/chromium.mjs';
+import { buildHarness } from '../scripts/harness.mjs';
+import { normalise, settingsFromEnv } from '../scripts/settings.mjs';
+import { startStaticServer } from '../scripts/static-server.mjs';
+import { initialScripts } from './support/initial-js.mjs';
+import { mainThreadBreakdown, printBreakdown, startTrace } from './support/trace.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const argv = process.argv.slice(2);
+const QUICK = argv.includes('--quick');
+const option = (name, fallback) => {
+  const i = argv.indexOf(name);
+  return i >= 0 && argv[i + 1] ? Number(argv[i + 1]) : fallback;
+};
+const RUNS = option('--runs', QUICK ? 1 : 7);
+const RATE = option('--rate', 4);
+const TRACE_DIR = argv.includes('--trace') ? argv[argv.indexOf('--trace') + 1] : null;
+const TARGET_RATIO = 1.3;
+const TARGET_INITIAL_KB = 250;
+const RUN_TIMEOUT_MS = 90_000;
+
+function freePort() {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => ok(port));
+    });
+  });
+}
+
+async function waitFor(url, ms = 60_000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (
+      await fetch(url).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`nada responde en ${url}`);
+}
+
+/**
+ * What each screen must show to count as shown: elements that must be rendered (hydrated where
+ * they are Ionic components) and visible in the viewport, and elements that must be gone.
+ */
+const SCREENS = {
+  blank: { shown: ['ion-content.hydrated', 'ion-title.hydrated', '.blank-body'], gone: [] },
+  register: {
+    shown: ['page-register ion-content.hydrated', 'page-register ion-list-header h1', 'page-register ion-input.hydrated'],
+    gone: ['#splash', 'ion-loading'],
+  },
+  categories: {
+    shown: ['page-categorias ion-content.hydrated', 'page-categorias ion-title.hydrated', 'page-categorias ion-item.categoria.hydrated'],
+    gone: ['#splash', 'ion-loading'],
+  },
+};
+
+/**
+ * Runs in the page from the start of the document: checks the screen before every frame, and
+ * reports the time (since navigation start) of the first frame after the one that drew it.
+ */
+function watchScreen(screen) {
+  const visible = (sel) => {
+    for (const el of document.querySelectorAll(sel)) {
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) return true;
+    }
+    return false;
+  };
+  // The cheap look first: visibility forces style and layout, so it is only asked at the end.
+  const present = () => screen.shown.every((sel) => document.querySelector(sel)) && screen.gone.every((sel) => !document.querySelector(sel));
+  const drawn = () => present() && screen.shown.every(visible);
+  const tick = () => {
+    if (document.body && drawn()) requestAnimationFrame(() => window.__coldStartShown(performance.now()));
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
+
+function launch(profile) {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: ensureChromium(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'es-PE',
+    args: CHROMIUM_ARGS,
+  });
+}
+
+/** Opens `url` in the profile until `screen` is shown; throttled only when `rate` is given. */
+async function openUntilShown(context, url, screen, rate, trace = false) {
+  const page = context.pages()[0] ?? (await context.newPage());
+  let shown;
+  const done = new Promise((ok) => (shown = ok));
+  await page.exposeFunction('__coldStartShown', (t) => shown(t));
+  await page.addInitScript(watchScreen, SCREENS[screen]);
+  const cdp = await context.newCDPSession(page);
+  if (rate) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const tracing = trace ? await startTrace(cdp) : null;
+  const scripts = [];
+  context.on('requestfinished', (req) => {
+    if (/\.m?js(\?|$)/.test(req.url())) scripts.push({ url: req.url(), at: Date.now() });
+  });
+  const errors = [];
+  page.on('pageerror', (err) => errors.push(String(err)));
+  const started = Date.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  const t = await Promise.race([
+    done,
+    new Promise((_, fail) => setTimeout(() => fail(new Error(`${screen} no apareció en ${url}: ${errors.join('; ')}`)), RUN_TIMEOUT_MS)),
+  ]);
+  const until = await page.evaluate((ms) => performance.timeOrigin + ms, t);
+  const events = tracing ? await tracing.stop() : null;
+  return { ms: t, events, scriptsBefore: scripts.filter((s) => s.at <= until && s.at >= started).map((s) => s.url) };
+}
+
+const work = mkdtempSync(join(tmpdir(), 'velmora-bench-cold-start-'));
+const children = [];
+const servers = [];
+try {
+  const [apiPort, catPort, appPort, blankPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  const appUrl = `http://127.0.0.1:${appPort}/`;
+  const blankUrl = `http://127.0.0.1:${blankPort}/`;
+  const settings = normalise(
+    settingsFromEnv({ ...process.env, VELMORA_API_URL: `http://localhost:${apiPort}/`, VELMORA_APPS_URL: `http://127.0.0.1:${catPort}` }),
+  );
+
+  // The registration screen asks the content server for the languages: it runs, with its demo content.
+  const server = spawn(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    [
+      'server/src/cli.ts',
+      'serve',
+      '--port',
+      String(apiPort),
+      '--catalogue-port',
+      String(catPort),
+      '--data',
+      join(work, 'server'),
+      '--public-url',
+      settings.apiUrl,
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, VELMORA_API_AUTH: settings.apiAuth, VELMORA_APP_ORIGINS: appUrl.replace(/\/$/, '') },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  children.push(server);
+
+  if (TRACE_DIR) mkdirSync(TRACE_DIR, { recursive: true });
+  console.log('Construyendo la aplicación y la aplicación en blanco...');
+  // A traced run keeps its builds beside the traces, for their source maps.
+  const appDir = join(TRACE_DIR ?? work, 'app');
+  const blankDir = join(TRACE_DIR ?? work, 'blank');
+  const maps = TRACE_DIR ? ['--source-map'] : [];
+  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--output-path', appDir, ...maps], {
+    cwd: root,
+    env: { ...process.env, VELMORA_API_URL: settings.apiUrl, VELMORA_APPS_URL: settings.appsUrl, VELMORA_API_AUTH: settings.apiAuth },
+    stdio: 'ignore',
+  });
+  execFileSync(process.execPath, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--output-path', blankDir, ...maps], {
+    cwd: join(root, 'bench', 'blank-app'),
+    stdio: 'ignore',
+  });
+  // The blank app's first visit of a registered profile opens a page of its origin that does nothing.
+  writeFileSync(join(blankDir, 'browser', 'seed.html'), '<!doctype html><meta charset="utf-8"><body data-ready="true"></body>\n');
+  await buildHarness();
+  servers.push(
+    await startStaticServer({ dir: join(appDir, 'browser'), port: appPort, mounts: { '/harness/': join(root, 'dist', 'harness') } }),
+    await startStaticServer({ dir: join(blankDir, 'browser'), port: blankPort }),
+  );
+  await waitFor(`${settings.apiUrl}api/languages?_format=json`);
+
+  const seedWorker = async (page) => {
+    await page.goto(new URL('harness/seed.html', appUrl).href);
+    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+    await page.evaluate(async () => {
+      const v = window.velmora;
+      await v.createDatabase();
+      await v.registrar({
+        nombre: 'Rosa',
+        apellido: 'Huamán Quispe',
+        dni: '00012345',
+        acepta_condicion: true,
+        especialidad: 'Enfermera',
+        idioma: 'es',
+        ubicacion: 'ayacucho',
+        created_at: 1766000000000,
+      });
+    });
+  };
+
+  /** The runs of one app: where it is, the screen of each case, and how a registered profile is made. */
+  const APPS = {
+    blank: {
+      url: blankUrl,
+      screens: { fresh: 'blank', registered: 'blank' },
+      prepare: async (page) => {
+        await page.goto(new URL('seed.html', blankUrl).href);
+        await openUntilShown(page.context(), blankUrl, 'blank');
+      },
+    },
+    app: {
+      url: appUrl,
+      screens: { fresh: 'register', registered: 'categories' },
+      prepare: async (page) => {
+        await seedWorker(page);
+        await openUntilShown(page.context(), appUrl, 'categories');
+      },
+    },
+  };
+
+  const coldRun = async (which, scenario, trace = false) => {
+    const app = APPS[which];
+    const profile = mkdtempSync(join(work, 'profile-'));
+    try {
+      if (scenario === 'registered') {
+        const first = await launch(profile);
+        try {
+          await app.prepare(first.pages()[0] ?? (await first.newPage()));
+        } finally {
+          await first.close();
+        }
+      }
+      const context = await launch(profile);
+      try {
+        return await openUntilShown(context, app.url, app.screens[scenario], RATE, trace);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  };
+
+  if (TRACE_DIR) {
+    for (const scenario of ['fresh', 'registered']) {
+      for (const which of ['blank', 'app']) {
+        const r = await coldRun(which, scenario, true);
+        const file = join(TRACE_DIR, `${which}-${scenario}.json`);
+        writeFileSync(file, JSON.stringify({ traceEvents: r.events }));
+        const buildDir = join(which === 'app' ? appDir : blankDir, 'browser');
+        const b = mainThreadBreakdown(r.events, { url: APPS[which].url, untilMs: r.ms, buildDir });
+        printBreakdown(`${which} (${scenario === 'fresh' ? 'instalación nueva' : 'usuario registrado'}, ${RATE}×, con traza), ${file}`, b);
+      }
+    }
+  }
+
+  if (!TRACE_DIR) await timeRuns(coldRun, appDir, blankDir);
+} finally {
+  for (const c of children) c.kill('SIGTERM');
+  for (const s of servers) await new Promise((r) => s.close(r));
+  rmSync(work, { recursive: true, force: true });
+}
+
+/** The timed runs, alternating the two apps, and the figures. */
+async function timeRuns(coldRun, appDir, blankDir) {
+  const results = { fresh: { blank: [], app: [] }, registered: { blank: [], app: [] } };
+  const fetched = { blank: new Set(), app: new Set() };
+  console.log(`Arranques en frío a ${RATE}× de CPU, ${RUNS} por caso, alternados:`);
+  for (let i = 0; i < RUNS; i++) {
+    for (const scenario of ['fresh', 'registered']) {
+      const order = i % 2 === 0 ? ['blank', 'app'] : ['app', 'blank'];
+      for (const which of order) {
+        const r = await coldRun(which, scenario);
+        results[scenario][which].push(r.ms);
+        if (scenario === 'fresh') for (const u of r.scriptsBefore) fetched[which].add(new URL(u).pathname);
+        console.log(`  ${i + 1}/${RUNS} ${scenario === 'fresh' ? 'instalación nueva' : 'usuario registrado'} ${which.padEnd(5)} ${ms(r.ms)}`);
+      }
+    }
+  }
+
+  const initial = { blank: initialScripts(join(blankDir, 'browser')), app: initialScripts(join(appDir, 'browser')) };
+  const beforeScreen = {
+    blank: initialScripts(join(blankDir, 'browser'), [...fetched.blank]),
+    app: initialScripts(join(appDir, 'browser'), [...fetched.app]),
+  };
+
+  console.log(`\nArranque en frío, Chromium a 390×844, CPU ${RATE}× más lenta, perfil nuevo en cada arranque:`);
+  console.log('  caso                                   en blanco                  aplicación                 proporción');
+  for (const [scenario, label] of [
+    ['fresh', 'instalación nueva → registro'],
+    ['registered', 'usuario registrado → categorías'],
+  ]) {
+    const { blank, app } = results[scenario];
+    const ratio = median(app) / median(blank);
+    // Each app run beside the blank run next to it: the machine's other work drifts less between them.
+    const paired = app.map((a, i) => a / blank[i]);
+    console.log(
+      `  ${label.padEnd(38)} ${summary(blank).padEnd(26)} ${summary(app).padEnd(26)} ${ratio.toFixed(2)}× ` +
+        `(objetivo ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'cumplido' : 'NO cumplido'}); ` +
+        `por pares ${median(paired).toFixed(2)}× (${Math.min(...paired).toFixed(2)}–${Math.max(...paired).toFixed(2)})`,
+    );
+  }
+  console.log('  (mediana, entre paréntesis el menor y el mayor; por pares: la mediana de cada arranque de la aplicación');
+  console.log('  dividido por el del blanco que lo acompaña)');
+  console.log('\nJavaScript inicial (scripts y modulepreload de index.html y lo que importan de forma estática, gzip nivel 6):');
+  console.log(`  en blanco:  ${kb(initial.blank.gzip)} (${kb(initial.blank.raw)} sin comprimir, ${initial.blank.files.length} archivos)`);
+  console.log(
+    `  aplicación: ${kb(initial.app.gzip)} (${kb(initial.app.raw)} sin comprimir, ${initial.app.files.length} archivos) ` +
+      `(objetivo ≤ ${TARGET_INITIAL_KB} kB: ${initial.app.gzip / 1000 <= TARGET_INITIAL_KB ? 'cumplido' : 'NO cumplido'})`,
+  );
+  console.log('JavaScript descargado antes de la primera pantalla de una instalación nueva (gzip nivel 6; el worker de SQL incluido):');
+  console.log(`  en blanco:  ${kb(beforeScreen.blank.gzip)} en ${beforeScreen.blank.files.length} archivos`);
+  console.log(`  aplicación: ${kb(beforeScreen.app.gzip)} en ${beforeScreen.app.files.length} archivos`);
+}
+
+function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function ms(v) {
+  return `${(v / 1000).toFixed(2)} s`;
+}
+
+function summary(xs) {
+  return `${ms(median(xs))} (${ms(Math.min(...xs))}–${ms(Math.max(...xs))})`;
+}
+
+function kb(bytes) {
+  return `${(bytes / 1000).toFixed(1)} kB`;
+}
