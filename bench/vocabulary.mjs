@@ -5,12 +5,14 @@
 // repetitions interleaved. On the way it checks that every row shown after a keystroke holds the
 // search text, that the badge shows exactly the letter of the entries between 61 and 74 px from
 // the top of the screen, that the rows in the page always cover the screen, that rows on screen
-// do not jump while rows above them are measured, and that the last entry is reached by
-// scrolling; a failed check makes the run fail, a missed target does not.
+// do not jump while rows above them are measured (in the first frame after the event), and that
+// the last entry is reached by scrolling; a failed check makes the run fail, a missed target does
+// not. The page is driven by touch, as on a phone: no mouse pointer hovers over the list.
 //
 // Usage: node bench/vocabulary.mjs [--quick] [--reps N] [--dev] [--trace DIR]
 //   --quick     1,000 dictionary rows and 50 questions, one repetition, few scroll events
 //   --reps N    repetitions of each throttling rate (default 5)
+//   --rates L   the CPU slow-down rates, comma-separated (default 1,4)
 //   --dev       the development build (unminified, readable function names in profiles)
 //   --trace DIR in the first repetition, a Chromium trace and a CPU profile of each phase at each
 //               rate written to DIR (open them in DevTools), and the main thread's time by kind printed
@@ -37,12 +39,12 @@ const TRACE_DIR = option('--trace') ? resolve(option('--trace')) : null;
 const REPS = Number(option('--reps') ?? (QUICK ? 1 : 5));
 const WORDS = QUICK ? 1000 : 10_000;
 const QUESTIONS = QUICK ? 50 : 500;
-const RATES = [1, 4];
+const RATES = (option('--rates') ?? '1,4').split(',').map(Number);
 const TARGET_OPEN_MS = 1500;
 const TARGET_KEY_MS = 50;
 const TARGET_FRAME_MS = 16.7;
 /** Scroll events per repetition: small steps down, long jumps (a drag of the scroll bar), small steps up. */
-const SCROLL = QUICK ? { down: 30, jumps: 5, up: 20 } : { down: 150, jumps: 30, up: 100 };
+const SCROLL = QUICK ? { down: 30, jumps: 4, up: 30 } : { down: 180, jumps: 20, up: 120 };
 const SEARCH_WORDS = ['kama', 'ñawi', '¿ch'];
 
 // ---- Content: deterministic, with accents, "ñ", questions opening with "¿" and some markup ----
@@ -224,7 +226,7 @@ function listenToKeystrokes(page) {
 }
 
 async function measureKeystrokes(page, steps) {
-  await page.locator('page-diccionario ion-searchbar input').click();
+  await page.locator('page-diccionario ion-searchbar input').tap();
   await page.waitForTimeout(300);
   await listenToKeystrokes(page);
   for (let n = 0; n < steps.length; n++) {
@@ -250,8 +252,9 @@ async function measureKeystrokes(page, steps) {
  * steps up through rows not measured yet. After each scroll it times the two frames that follow,
  * each from its start to the end of its paint, and the screen's own `ionScroll` listener (a
  * capture listener on the document starts the clock, one on the window stops it). At the end of
- * the first frame it works out the letter from every row in the page and checks that the rows
- * cover the screen; at the end of the second it compares the letter with the badge.
+ * the first frame it works out the letter from every row in the page, checks that the rows cover
+ * the screen and, scrolling up, that the rows on screen moved by the step alone; at the end of
+ * the second it compares the letter with the badge.
  */
 function measureScroll(page, plan) {
   return page.evaluate(async ({ down, jumps, up }) => {
@@ -288,10 +291,11 @@ function measureScroll(page, plan) {
       const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
       if (!first || (!atStart && first.top > box.top + 0.5) || (!atEnd && last.bottom < box.bottom - 0.5)) uncovered++;
     };
-    const scrollTo = async (kind, y) => {
+    const scrollTo = async (kind, y, afterFirst) => {
       scroller.scrollTop = y;
       const a = await frames.end();
       rowsOnScreen();
+      afterFirst?.();
       const b = await frames.end();
       if (badge.textContent.trim() !== expected.toUpperCase()) mismatches++;
       events.push({ kind, first: a.end - a.start, second: b.end - b.start });
@@ -311,10 +315,11 @@ function measureScroll(page, plan) {
     for (let f = 0; f < up; f++) {
       const before = probe();
       const from = scroller.scrollTop;
-      await scrollTo('step', from - 35);
-      if (!before || from < 35) continue;
-      const same = document.querySelector(`page-diccionario .entry[data-index="${before.index}"]`);
-      if (!same || Math.abs(same.getBoundingClientRect().top - before.top - 35) > 1) drifts++;
+      await scrollTo('step', from - 35, () => {
+        if (!before || from < 35) return;
+        const same = document.querySelector(`page-diccionario .entry[data-index="${before.index}"]`);
+        if (!same || Math.abs(same.getBoundingClientRect().top - before.top - 35) > 1) drifts++;
+      });
     }
     // Idle frames, for the floor of the measure.
     const idle = [];
@@ -497,7 +502,7 @@ try {
       await page.goto(appUrl);
       await page.locator('ion-title', { hasText: 'Categorías' }).waitFor();
       await installFrameClock(page);
-      await page.locator('ion-menu-button:visible').click();
+      await page.locator('ion-menu-button:visible').tap();
       await page.locator('ion-menu.show-menu').waitFor();
       await page.waitForTimeout(400);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
