@@ -177,13 +177,19 @@ function installFrameClock(page) {
   });
 }
 
-/** From the tap on "Vocabulario" to the end of the first frame with rows in the page and no loading overlay. */
+/**
+ * From the tap on "Vocabulario" to the end of the first frame with rows in the page and no loading
+ * overlay; with the times, from the tap, at which the screen, the overlay and the rows appeared.
+ */
 function measureOpen(page) {
   return page.evaluate(async () => {
     const item = [...document.querySelectorAll('ion-menu ion-item')].find((i) => i.textContent.trim() === 'Vocabulario');
-    let created = 0;
+    const marks = { screen: 0, overlay: 0, rows: 0 };
     const seen = new MutationObserver(() => {
-      if (!created && document.querySelector('page-diccionario')) created = performance.now();
+      const now = performance.now();
+      if (!marks.screen && document.querySelector('page-diccionario')) marks.screen = now;
+      if (!marks.overlay && document.querySelector('ion-loading')) marks.overlay = now;
+      if (!marks.rows && document.querySelector('page-diccionario .entry')) marks.rows = now;
     });
     seen.observe(document.body, { childList: true, subtree: true });
     const t0 = performance.now();
@@ -192,7 +198,7 @@ function measureOpen(page) {
     const { end } = await window.__frames.end(() => !!document.querySelector('page-diccionario .entry') && !document.querySelector('ion-loading'));
     clearTimeout(timeout);
     seen.disconnect();
-    return { fromTap: end - t0, fromScreen: end - created };
+    return { fromTap: end - t0, fromScreen: end - marks.screen, screen: marks.screen - t0, overlay: marks.overlay - t0, rows: marks.rows - t0 };
   });
 }
 
@@ -250,8 +256,8 @@ async function measureKeystrokes(page, steps) {
 /**
  * Scrolls: small steps down, long jumps to far positions (a drag of the scroll bar), then small
  * steps up through rows not measured yet. After each scroll it times the two frames that follow,
- * each from its start to the end of its paint, and the screen's own `ionScroll` listener (a
- * capture listener on the document starts the clock, one on the window stops it). At the end of
+ * each from its start to the end of its paint, and the screen's own scroll listener (a capture
+ * listener on the scroll element starts the clock, one added after the screen's stops it). At the end of
  * the first frame it works out the letter from every row in the page, checks that the rows cover
  * the screen and, scrolling up, that the rows on screen moved by the step alone; at the end of
  * the second it compares the letter with the badge.
@@ -268,12 +274,8 @@ function measureScroll(page, plan) {
     let uncovered = 0;
     let expected = '';
     let t0 = 0;
-    const start = (e) => {
-      if (e.target === content) t0 = performance.now();
-    };
-    const stop = (e) => {
-      if (e.target === content) handlers.push(performance.now() - t0);
-    };
+    const start = () => (t0 = performance.now());
+    const stop = () => handlers.push(performance.now() - t0);
     const rowsOnScreen = () => {
       const rows = [...document.querySelectorAll('page-diccionario .entry')];
       for (const row of rows) {
@@ -300,8 +302,9 @@ function measureScroll(page, plan) {
       if (badge.textContent.trim() !== expected.toUpperCase()) mismatches++;
       events.push({ kind, first: a.end - a.start, second: b.end - b.start });
     };
-    document.addEventListener('ionScroll', start, true);
-    window.addEventListener('ionScroll', stop);
+    // At its target an event reaches capture listeners first, then the others in the order added.
+    scroller.addEventListener('scroll', start, { capture: true, passive: true });
+    scroller.addEventListener('scroll', stop, { passive: true });
     let seed = 7;
     const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     for (let f = 0; f < down; f++) await scrollTo('step', scroller.scrollTop + 35);
@@ -332,8 +335,8 @@ function measureScroll(page, plan) {
       await frames.end();
     }
     const lastText = [...document.querySelectorAll('page-diccionario .entry .word-text')].at(-1)?.textContent ?? '';
-    document.removeEventListener('ionScroll', start, true);
-    window.removeEventListener('ionScroll', stop);
+    scroller.removeEventListener('scroll', start, { capture: true });
+    scroller.removeEventListener('scroll', stop);
     return { events, handlers, idle, mismatches, uncovered, drifts, lastText, rendered: document.querySelectorAll('page-diccionario .entry').length };
   }, plan);
 }
@@ -582,6 +585,8 @@ for (const rate of RATES) {
   console.log(
     `  open, menu tap to the list drawn: median ${fmt(median(opens))} (spread ${spread(opens)}; from the screen's creation ${fmt(median(fromScreen))})  <= ${fmt(TARGET_OPEN_MS)}: ${mark(median(opens) <= TARGET_OPEN_MS)}`,
   );
+  const at = (k) => fmt(median(rs.map((r) => r.open[k])));
+  console.log(`    from the tap, medians: the screen at ${at('screen')}, the loading overlay at ${at('overlay')}, the rows at ${at('rows')}`);
   console.log(
     `  keystroke to the frame that shows it, ${keyTimes.length}: median ${fmt(median(keyTimes))}, p95 ${fmt(quantile(keyTimes, 0.95))}, worst ${fmt(Math.max(...keyTimes))} (spread of medians ${spread(rs.map((r) => median(r.keys.times)))}, of worsts ${spread(rs.map((r) => Math.max(...r.keys.times)))})  <= ${TARGET_KEY_MS} ms: ${mark(Math.max(...keyTimes) <= TARGET_KEY_MS)}`,
   );

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonSearchbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { square, volumeHigh } from 'ionicons/icons';
@@ -92,11 +92,14 @@ export function scrollLetter(items: Iterable<{ top: number; pregunta: string | n
   imports: [PageHeaderComponent, IonContent, IonSearchbar, IonButton, IonIcon, WindowedList],
   templateUrl: './diccionario.page.html',
   styleUrl: './diccionario.page.scss',
+  // Everything the template shows is a signal or is redrawn by the list when it changes.
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DiccionarioPage implements OnInit {
   private readonly apidata = inject(ApidataProvider);
   private readonly player = inject(ContentAudio);
   private readonly list = viewChild<WindowedList<VocabularioEntry>>(WindowedList);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** All entries, sorted. */
   readonly diccionario = signal<VocabularioEntry[]>([]);
@@ -121,6 +124,7 @@ export class DiccionarioPage implements OnInit {
 
   constructor() {
     addIcons({ square, volumeHigh });
+    afterNextRender(() => this.listenToScroll());
   }
 
   ngOnInit(): void {
@@ -170,13 +174,18 @@ export class DiccionarioPage implements OnInit {
     this.list()?.setItems(shown);
   }
 
-  scrollingFun(): void {
-    const list = this.list();
-    if (list) {
-      list.sync();
-      this.letter = scrollLetter(entryTops(list.renderedRows()), this.letter);
-    }
+  /** `list`: the rendered list, when the caller holds it (the query is worked out again after every render). */
+  scrollingFun(list = this.list()): void {
+    // Rows whose bottom edge is above the band cannot be in it: they are not read.
+    list?.sync((rows) => (this.letter = scrollLetter(entryTops(rows), this.letter)), BAND_ABOVE);
     this.badge.set(this.letter.toUpperCase());
+  }
+
+  /** A tap on an entry's text or arrow: one listener for all rows, rather than one per row. */
+  onListClick(event: Event): void {
+    const word = event.target instanceof Element ? event.target.closest('button.word') : null;
+    const entry = word ? this.list()?.itemAt(word) : undefined;
+    if (entry) this.onClickWord(entry);
   }
 
   onClickWord(entry: VocabularioEntry): void {
@@ -209,6 +218,16 @@ export class DiccionarioPage implements OnInit {
       this.shownTexts.set(entry, text);
     }
     return text;
+  }
+
+  /**
+   * Runs `scrollingFun` on every scroll event of the content. Not bound in the template: a
+   * template listener marks the screen for a change detection of the whole app at every event,
+   * and most events change nothing that is rendered.
+   */
+  listenToScroll(): void {
+    const list = this.list();
+    if (list) this.destroyRef.onDestroy(list.onScroll(() => this.scrollingFun(list)));
   }
 
   onResize(): void {
