@@ -183,7 +183,10 @@ export class WindowedList<T> {
         reset = false;
       } else if (!this.geometry.covers(start, end, view.top, view.bottom)) {
         this.render(this.geometry.rangeFor(view.top - JUMP_PX, view.bottom + JUMP_PX));
-        this.growSoon();
+        // A scroll event comes before the frame's animation callbacks, so a callback asked for now
+        // would run in this same frame: with an observer, the margins are asked for once it has
+        // reported the new rows, after this frame's layout.
+        if (!this.observer) this.growSoon();
         jumped = true;
       } else if (!jumped && !this.geometry.covers(start, end, view.top - KEEP_PX, view.bottom + KEEP_PX)) {
         // The rows on screen stay where they are: their positions are read before anything moves.
@@ -211,7 +214,8 @@ export class WindowedList<T> {
   /**
    * The observer's report on rows laid out for the first time or resized: their heights, with
    * the rows on screen kept in place when rows above them turned out taller or shorter than
-   * counted. Runs after the frame's layout and before its paint.
+   * counted, and the margins asked for in the next frame when they fall short (after a long
+   * jump). Runs after the frame's layout and before its paint.
    */
   private onRowsResized(entries: readonly ResizeObserverEntry[]): void {
     const elements = Array.prototype.slice.call(this.list.children) as Element[];
@@ -227,14 +231,13 @@ export class WindowedList<T> {
     const view = this.visibleBand();
     const anchor = this.geometry.indexAt(Math.max(0, view.top));
     const shift = this.geometry.measure(this.start, heights, anchor);
-    if (shift === null) return;
-    if (shift !== 0) {
+    if (shift) {
       this.scrollBy(shift);
       view.top += shift;
       view.bottom += shift;
     }
     const start = this.start;
-    if (!this.geometry.covers(start, start + this.shown.length, view.top, view.bottom)) this.growSoon();
+    if (!this.geometry.covers(start, start + this.shown.length, view.top - KEEP_PX, view.bottom + KEEP_PX)) this.growSoon();
   }
 
   /** Renders the margins around the visible rows in the next frame. */
