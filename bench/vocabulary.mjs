@@ -341,6 +341,65 @@ function measureScroll(page, plan) {
   }, plan);
 }
 
+/**
+ * For scale: frames that replace 4 rows (a step's render) or 30 rows (a search's) by hand, without
+ * the framework, timed as above; in the screen (rows cloned from its own, in a box laid over the
+ * list, so the screen's rows stay as they are) and, with `blank`, in a page with nothing else.
+ */
+function measureHandRows(page, { blank = false } = {}) {
+  return page.evaluate(async (blank) => {
+    const frame = () =>
+      new Promise((resolve) =>
+        requestAnimationFrame((start) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - start);
+          channel.port2.postMessage(null);
+        }),
+      );
+    let box;
+    let proto;
+    if (blank) {
+      document.body.innerHTML =
+        '<style>body{margin:0;font:16px sans-serif}.sc{position:absolute;inset:56px 0 0;overflow:auto}.entry{border-bottom:1px solid #e3e6ea}' +
+        '.word{display:flex;width:100%;padding:12px 54px 12px 16px;border:0;background:none;font:inherit;line-height:22px;text-align:left}' +
+        '.word-text{flex:1}.arrow{width:14px;height:8px;margin-left:12px}</style><div class="sc"><div class="box"></div><div style="height:400000px"></div></div>';
+      box = document.querySelector('.box');
+      proto = document.createElement('div');
+      proto.className = 'entry';
+      proto.innerHTML = '<button type="button" class="word"><span class="word-text">x</span><span class="arrow"></span></button>';
+    } else {
+      const content = document.querySelector('page-diccionario ion-content');
+      proto = content.querySelector('.entry');
+      box = document.createElement('div');
+      box.slot = 'fixed';
+      box.style.cssText = 'position:absolute;top:120px;left:0;right:0';
+      content.append(box);
+    }
+    const row = (text) => {
+      const r = proto.cloneNode(true);
+      r.querySelector('.word-text').textContent = text;
+      return r;
+    };
+    box.replaceChildren(...Array.from({ length: 30 }, (_, k) => row(`kamapa ñawi ${k}`)));
+    const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const trial = async (count) => {
+      const times = [];
+      for (let i = 0; i < 20; i++) {
+        await frame();
+        for (let k = 0; k < count; k++) box.firstElementChild.remove();
+        box.append(...Array.from({ length: count }, (_, k) => row(`simi ${i}-${k} chawpi`)));
+        times.push(await frame());
+      }
+      return median(times);
+    };
+    const idle = [];
+    for (let i = 0; i < 10; i++) idle.push(await frame());
+    const result = { idle: median(idle), four: await trial(4), thirty: await trial(30) };
+    if (!blank) box.remove();
+    return result;
+  }, blank);
+}
+
 // ---- Traces ----
 
 const TRACE_CATEGORIES = [
@@ -545,7 +604,17 @@ try {
         scroll.lastText === order.at(-1),
         `${tag}: the last entry (${JSON.stringify(order.at(-1))}) is reached by scrolling (got ${JSON.stringify(scroll.lastText)})`,
       );
-      runs[rate].push({ open, keys, scroll });
+      let hand = null;
+      if (rep === 0) {
+        // A second page hides the first (its animations stop), so it lives only for this.
+        const screen = await measureHandRows(page);
+        const blankPage = await context.newPage();
+        await (await context.newCDPSession(blankPage)).send('Emulation.setCPUThrottlingRate', { rate });
+        hand = { screen, blank: await measureHandRows(blankPage, { blank: true }) };
+        await blankPage.close();
+        await page.bringToFront();
+      }
+      runs[rate].push({ open, keys, scroll, hand });
       process.stdout.write(
         `  ${tag}: open ${fmt(open.fromTap)}, keystroke median ${fmt(median(keys.times))}, frames after scroll p95 ${fmt(
           quantile(
@@ -620,6 +689,10 @@ for (const rate of RATES) {
   );
   console.log(
     `    the screen's scroll handler: median ${fmt(median(handlers))}, p95 ${fmt(quantile(handlers, 0.95))}; an idle frame measures ${fmt(median(idle))}`,
+  );
+  const { hand } = rs[0];
+  console.log(
+    `  for scale, a frame that replaces rows by hand, without the framework (medians): 4 rows ${fmt(hand.screen.four)} in this screen, ${fmt(hand.blank.four)} in a blank page; 30 rows ${fmt(hand.screen.thirty)} and ${fmt(hand.blank.thirty)}; an idle frame ${fmt(hand.screen.idle)} and ${fmt(hand.blank.idle)}`,
   );
 }
 console.log(`\n(run took ${((Date.now() - started) / 1000).toFixed(0)} s)`);
