@@ -50,6 +50,9 @@ async function openVocabulary(vocabulary = VOCABULARY, questions = QUESTIONS) {
 
 type Screen = Awaited<ReturnType<typeof openVocabulary>>;
 
+/** Every entry of the default fixture, in the screen's order. */
+const ALL = ['Agua', '¿Desde cuándo tiene ese problema?', 'Dolor', 'dolor', 'zapato', 'ácido', 'Ñawi'];
+
 const texts = (list: readonly VocabularioEntry[]) => list.map((e) => e.pregunta);
 const entryRows = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>('.entry')];
 const entry = (s: Screen, pregunta: string) => s.page.diccionario().find((e) => e.pregunta === pregunta)!;
@@ -155,12 +158,16 @@ describe('DiccionarioPage on opening', () => {
     expect(entryRows(s.root)[0].querySelector('em')).toBeNull();
   });
 
-  it('closes the overlay and stays empty, with no message, when the questions cannot be read', async () => {
+  it.each([
+    ['the vocabulary', [] as Row[], QUESTIONS, '/api/diccionario?_format=json'],
+    ['the questions', VOCABULARY, [] as Row[], '/api/preguntas?_format=json'],
+  ])('closes the overlay and stays empty, with no message, when %s cannot be read', async (_, vocabulary, questions, failing) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const env = await setupContentScreens();
-    await seedVocabulary(env.db, VOCABULARY);
+    await seedVocabulary(env.db, vocabulary);
+    await seedQuestions(env.db, questions);
     const fixture = createScreen(DiccionarioPage);
-    (await nextRequest(env.http, CONTENT_URL + '/api/preguntas?_format=json')).flush('fallo', { status: 500, statusText: 'Error' });
+    (await nextRequest(env.http, CONTENT_URL + failing)).flush('fallo', { status: 500, statusText: 'Error' });
     await fixture.componentInstance.opened;
     await stable(fixture);
     expect(fixture.componentInstance.filterData()).toEqual([]);
@@ -188,6 +195,50 @@ describe('DiccionarioPage search and badge', () => {
     expect(s.root.querySelector('.letter-badge')?.textContent?.trim()).toBe(badge);
   });
 
+  it.each([
+    [
+      'typed letter by letter, then deleted',
+      ['d', 'do', 'dol', 'do', 'd', ''],
+      [
+        ['¿Desde cuándo tiene ese problema?', 'Dolor', 'dolor', 'ácido'],
+        ['¿Desde cuándo tiene ese problema?', 'Dolor', 'dolor', 'ácido'],
+        ['Dolor', 'dolor'],
+        ['¿Desde cuándo tiene ese problema?', 'Dolor', 'dolor', 'ácido'],
+        ['¿Desde cuándo tiene ese problema?', 'Dolor', 'dolor', 'ácido'],
+        ALL,
+      ],
+    ],
+    [
+      'a text inside the one before, not at its start',
+      ['ol', 'dol', 'lor', 'o'],
+      [
+        ['Dolor', 'dolor'],
+        ['Dolor', 'dolor'],
+        ['Dolor', 'dolor'],
+        ['¿Desde cuándo tiene ese problema?', 'Dolor', 'dolor', 'zapato', 'ácido'],
+      ],
+    ],
+    [
+      'another text, then upper case',
+      ['zap', 'a', 'A', 'aG'],
+      [
+        ['zapato'],
+        ['Agua', '¿Desde cuándo tiene ese problema?', 'zapato', 'Ñawi'],
+        ['Agua', '¿Desde cuándo tiene ese problema?', 'zapato', 'Ñawi'],
+        ['Agua'],
+      ],
+    ],
+    ['past the end of every entry and back', ['zapato', 'zapatos', 'zapato', 'cido'], [['zapato'], [], ['zapato'], ['ácido']]],
+  ])('every change of the search text shows what it contains: %s', async (_, terms, lists) => {
+    const s = await openVocabulary();
+    const shown: string[][] = [];
+    for (const term of terms) {
+      await search(s, term);
+      shown.push(texts(s.page.filterData()));
+    }
+    expect(shown).toEqual(lists);
+  });
+
   it('a search that matches nothing empties the list and leaves the badge as it was; emptying it shows all', async () => {
     const s = await openVocabulary();
     await search(s, 'zap');
@@ -201,6 +252,16 @@ describe('DiccionarioPage search and badge', () => {
   it('the first scroll before any entry passed the band replaces "?" with the empty text', async () => {
     const s = await openVocabulary();
     s.page.scrollingFun();
+    await stable(s.fixture);
+    expect(s.root.querySelector('.letter-badge')?.textContent?.trim()).toBe('');
+  });
+
+  it('a scroll event of the content runs scrollingFun', async () => {
+    const s = await openVocabulary();
+    const content = s.root.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const scroller = await content.getScrollElement();
+    await stable(s.fixture);
+    scroller.dispatchEvent(new Event('scroll'));
     await stable(s.fixture);
     expect(s.root.querySelector('.letter-badge')?.textContent?.trim()).toBe('');
   });
@@ -246,6 +307,19 @@ describe('DiccionarioPage entries', () => {
     expect([arrowUp('Dolor'), arrowUp('Agua')]).toEqual([true, false]);
     await tapWord(s, 'Dolor');
     expect(openOnes()).toEqual([]);
+  });
+
+  it.each([
+    ['its text', '.word-text', true],
+    ['its arrow', '.arrow', true],
+    ['its explanation', '.descripcion p', false],
+    ['the space beside its sound button', '.sound', false],
+  ])('on an open entry, a tap on %s closes it', async (_, target, closes) => {
+    const s = await openVocabulary();
+    await tapWord(s, 'Agua');
+    rowOf(s, 'Agua').querySelector<HTMLElement>(target)!.click();
+    await stable(s.fixture);
+    expect([entry(s, 'Agua').open_info, s.page.cuurentWord]).toEqual([!closes, !closes]);
   });
 
   it.each([

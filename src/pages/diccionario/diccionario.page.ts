@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonSearchbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { square, volumeHigh } from 'ionicons/icons';
@@ -29,6 +29,15 @@ export const LOADING_TEXT = 'Cargando datos...';
 const BAND_ABOVE = 60;
 const BAND_BELOW = 75;
 
+/** How many recent searches are kept for the next keystrokes. */
+const SEARCHES_KEPT = 16;
+
+/** The entries a search found, and their indices in the whole sorted list. */
+interface Found {
+  indices: readonly number[];
+  entries: VocabularioEntry[];
+}
+
 /** Closed-row geometry of the stylesheet, for estimating rows not yet measured. */
 const ROW_ONE_LINE_PX = 47;
 const ROW_LINE_PX = 22;
@@ -45,9 +54,27 @@ export function sortKey(pregunta: string | null | undefined): string {
  * come after "z"); entries with equal keys keep their order.
  */
 export function sortEntries<T extends { pregunta?: string | null }>(entries: readonly T[]): T[] {
-  const keyed = entries.map((entry, index) => ({ key: sortKey(entry.pregunta), index, entry }));
-  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.index - b.index));
-  return keyed.map((k) => k.entry);
+  return sortWithTexts(entries).sorted;
+}
+
+/**
+ * `sortEntries`, with the sorted entries' texts in lower case (what a search compares). Each
+ * text is turned to lower case once: its key is that text without one leading "¿", as "¿" is
+ * its own lower case.
+ */
+function sortWithTexts<T extends { pregunta?: string | null }>(entries: readonly T[]): { sorted: T[]; lowerTexts: string[] } {
+  const n = entries.length;
+  const lower = new Array<string>(n);
+  const keys = new Array<string>(n);
+  const order = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    const text = (entries[i].pregunta ?? '').toLowerCase();
+    lower[i] = text;
+    keys[i] = text.startsWith('¿') ? text.slice(1) : text;
+    order[i] = i;
+  }
+  order.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+  return { sorted: order.map((i) => entries[i]), lowerTexts: order.map((i) => lower[i]) };
 }
 
 /** The first character of a text (a whole code point), or the empty text. */
@@ -92,11 +119,14 @@ export function scrollLetter(items: Iterable<{ top: number; pregunta: string | n
   imports: [PageHeaderComponent, IonContent, IonSearchbar, IonButton, IonIcon, WindowedList],
   templateUrl: './diccionario.page.html',
   styleUrl: './diccionario.page.scss',
+  // Everything the template shows is a signal or is redrawn by the list when it changes.
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DiccionarioPage implements OnInit {
   private readonly apidata = inject(ApidataProvider);
   private readonly player = inject(ContentAudio);
   private readonly list = viewChild<WindowedList<VocabularioEntry>>(WindowedList);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** All entries, sorted. */
   readonly diccionario = signal<VocabularioEntry[]>([]);
@@ -117,10 +147,13 @@ export class DiccionarioPage implements OnInit {
 
   /** `pregunta` of each entry of `diccionario`, in lower case, at the same index. */
   private lowerTexts: string[] = [];
+  /** Recent searches, by lower-case text: the entries found, with their indices in `diccionario`. */
+  private readonly searches = new Map<string, Found>();
   private readonly shownTexts = new Map<VocabularioEntry, string>();
 
   constructor() {
     addIcons({ square, volumeHigh });
+    afterNextRender(() => this.listenToScroll());
   }
 
   ngOnInit(): void {
@@ -131,8 +164,12 @@ export class DiccionarioPage implements OnInit {
     void this.apidata.googleAnalyticsTracker(DICCIONARIO_VIEW);
     const loading = this.apidata.showLoadingProcess(LOADING_TEXT);
     try {
-      const vocabulary = await this.apidata.getDiccionario();
-      const questions = await this.apidata.getPreguntasPorCategoria();
+      // Both reads are issued at once, the vocabulary's first; the questions' outcome is taken after it.
+      const vocabularyRead = this.apidata.getDiccionario();
+      const questionsRead = this.apidata.getPreguntasPorCategoria();
+      questionsRead.catch(() => undefined);
+      const vocabulary = await vocabularyRead;
+      const questions = await questionsRead;
       const entries: VocabularioEntry[] = [
         ...vocabulary.map((e) => Object.assign(e, { playing: false }) as VocabularioEntry),
         ...questions.map((q) => ({
@@ -144,8 +181,9 @@ export class DiccionarioPage implements OnInit {
           playing: false,
         })),
       ];
-      const sorted = sortEntries(entries);
-      this.lowerTexts = sorted.map((e) => (e.pregunta ?? '').toLowerCase());
+      const { sorted, lowerTexts } = sortWithTexts(entries);
+      this.lowerTexts = lowerTexts;
+      this.searches.clear();
       this.diccionario.set(sorted);
       this.filterData.set(sorted);
     } catch (err) {
@@ -163,20 +201,59 @@ export class DiccionarioPage implements OnInit {
 
   filteredDictionario(): void {
     const term = this.searchTerm().toLowerCase();
-    const all = this.diccionario();
-    const shown = term === '' ? all : all.filter((_, i) => this.lowerTexts[i].includes(term));
+    const shown = term === '' ? this.diccionario() : this.found(term).entries;
     this.filterData.set(shown);
     if (shown.length > 0) this.badge.set(firstCharacter(shown[0].pregunta).toUpperCase());
     this.list()?.setItems(shown);
   }
 
-  scrollingFun(): void {
-    const list = this.list();
-    if (list) {
-      list.sync();
-      this.letter = scrollLetter(entryTops(list.renderedRows()), this.letter);
+  /** `list`: the rendered list, when the caller holds it (the query is worked out again after every render). */
+  /**
+   * The entries whose lower-case text contains `term`, in their order. A recent search for the
+   * same text is reused (deleting a letter comes back to one); otherwise the entries are looked
+   * for among those found for the longest recent text that `term` contains (typing a letter
+   * only narrows the list), or among all of them.
+   */
+  private found(term: string): Found {
+    const recent = this.searches.get(term);
+    if (recent) {
+      this.searches.delete(term);
+      this.searches.set(term, recent);
+      return recent;
     }
+    let within: readonly number[] | null = null;
+    let longest = -1;
+    for (const [text, found] of this.searches) {
+      if (text.length > longest && term.includes(text)) {
+        within = found.indices;
+        longest = text.length;
+      }
+    }
+    const texts = this.lowerTexts;
+    const all = this.diccionario();
+    const indices: number[] = [];
+    if (within) {
+      for (const i of within) if (texts[i].includes(term)) indices.push(i);
+    } else {
+      for (let i = 0; i < texts.length; i++) if (texts[i].includes(term)) indices.push(i);
+    }
+    const found = { indices, entries: indices.map((i) => all[i]) };
+    this.searches.set(term, found);
+    if (this.searches.size > SEARCHES_KEPT) this.searches.delete(this.searches.keys().next().value!);
+    return found;
+  }
+
+  scrollingFun(list = this.list()): void {
+    // Rows whose bottom edge is above the band cannot be in it: they are not read.
+    list?.sync((rows) => (this.letter = scrollLetter(entryTops(rows), this.letter)), BAND_ABOVE);
     this.badge.set(this.letter.toUpperCase());
+  }
+
+  /** A tap on an entry's text or arrow: one listener for all rows, rather than one per row. */
+  onListClick(event: Event): void {
+    const word = event.target instanceof Element ? event.target.closest('button.word') : null;
+    const entry = word ? this.list()?.itemAt(word) : undefined;
+    if (entry) this.onClickWord(entry);
   }
 
   onClickWord(entry: VocabularioEntry): void {
@@ -209,6 +286,16 @@ export class DiccionarioPage implements OnInit {
       this.shownTexts.set(entry, text);
     }
     return text;
+  }
+
+  /**
+   * Runs `scrollingFun` on every scroll event of the content. Not bound in the template: a
+   * template listener marks the screen for a change detection of the whole app at every event,
+   * and most events change nothing that is rendered.
+   */
+  listenToScroll(): void {
+    const list = this.list();
+    if (list) this.destroyRef.onDestroy(list.onScroll(() => this.scrollingFun(list)));
   }
 
   onResize(): void {

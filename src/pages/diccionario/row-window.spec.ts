@@ -54,4 +54,36 @@ describe('RowWindow', () => {
     w.forgetHeights();
     expect(w.total()).toBe(100);
   });
+
+  it.each([
+    [
+      'a longer list, then a shorter one',
+      [
+        [50, 50, 50, 50, 50],
+        [40, 60],
+      ],
+      [0, 40, 100],
+    ],
+    ['a shorter list, then a longer one', [[70], [30, 40, 50, 60]], [0, 30, 70, 120, 180]],
+    ['an empty list in between', [[50, 50, 50], [], [20, 20]], [0, 20, 40]],
+  ])('each new list is laid out from its own heights alone: %s', (_, lists, offsets) => {
+    const w = new RowWindow<{ h: number }>((item) => item.h);
+    for (const heights of lists) w.setItems(heights.map((h) => ({ h })));
+    expect(offsets.map((_, i) => w.offset(i))).toEqual(offsets);
+    expect([w.length, w.total(), w.indexAt(1e6)]).toEqual([offsets.length - 1, offsets.at(-1), Math.max(0, offsets.length - 2)]);
+  });
+
+  it('works an estimate out once per item, until the heights are forgotten', () => {
+    const items = [{ h: 50 }, { h: 60 }];
+    const asked: number[] = [];
+    const w = new RowWindow<{ h: number }>((item) => {
+      asked.push(item.h);
+      return item.h;
+    });
+    w.setItems(items);
+    w.setItems([items[1], items[0]]);
+    expect(asked).toEqual([50, 60]);
+    w.forgetHeights();
+    expect(asked).toEqual([50, 60, 60, 50]);
+  });
 });

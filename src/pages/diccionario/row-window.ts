@@ -8,10 +8,11 @@
  */
 export class RowWindow<T> {
   private items: readonly T[] = [];
-  /** The height of each row of `items`, at the same index. */
+  /** The height of each row of `items`, at the same index; the buffers grow and are reused. */
   private heights = new Float64Array(0);
   private offsets = new Float64Array(1);
-  private readonly measured = new Map<T, number>();
+  /** Each item's height: measured, or its estimate (worked out once) until it has been measured. */
+  private readonly known = new Map<T, number>();
 
   constructor(private readonly estimate: (item: T) => number) {}
 
@@ -27,12 +28,17 @@ export class RowWindow<T> {
 
   /** Forgets every measured height (the width changed). */
   forgetHeights(): void {
-    this.measured.clear();
+    this.known.clear();
     this.refill();
   }
 
   heightOf(item: T): number {
-    return this.measured.get(item) ?? this.estimate(item);
+    let height = this.known.get(item);
+    if (height === undefined) {
+      height = this.estimate(item);
+      this.known.set(item, height);
+    }
+    return height;
   }
 
   /** The top of row `i` from the top of the list; `offset(length)` is the height of the whole list. */
@@ -86,7 +92,7 @@ export class RowWindow<T> {
       const i = start + k;
       const h = heights[k];
       if (!(h > 0) || i >= this.items.length) continue;
-      this.measured.set(this.items[i], h);
+      this.known.set(this.items[i], h);
       const before = this.heights[i];
       if (Math.abs(before - h) < 0.01) continue;
       this.heights[i] = h;
@@ -100,15 +106,19 @@ export class RowWindow<T> {
 
   private refill(): void {
     const n = this.items.length;
-    this.heights = new Float64Array(n);
-    for (let i = 0; i < n; i++) this.heights[i] = this.heightOf(this.items[i]);
-    this.offsets = new Float64Array(n + 1);
+    if (this.heights.length < n) {
+      this.heights = new Float64Array(n);
+      this.offsets = new Float64Array(n + 1);
+    }
+    const { heights, items } = this;
+    for (let i = 0; i < n; i++) heights[i] = this.heightOf(items[i]);
     this.sumFrom(0);
   }
 
   /** Prefix sums from row `i` on; the offsets before it are unchanged. */
   private sumFrom(i: number): void {
     const { heights, offsets } = this;
-    for (let k = i; k < heights.length; k++) offsets[k + 1] = offsets[k] + heights[k];
+    const n = this.items.length;
+    for (let k = i; k < n; k++) offsets[k + 1] = offsets[k] + heights[k];
   }
 }

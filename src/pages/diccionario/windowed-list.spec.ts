@@ -38,12 +38,51 @@ const itemsOf = (n: number, height = (_: number) => ESTIMATE): Item[] =>
   Array.from({ length: n }, (_, i) => ({ name: `row ${i}`, height: height(i), open: false }));
 
 /**
+ * A ResizeObserver that reports when the test says so (`report`, as after a layout): the rows
+ * observed since the last report, or whose height changed, with the height the fake layout
+ * gives them.
+ */
+class FakeResizeObserver {
+  static last: FakeResizeObserver | null = null;
+  /** Each observed element with the height last reported for it (-1: none yet). */
+  readonly observed = new Map<Element, number>();
+
+  constructor(private readonly callback: ResizeObserverCallback) {
+    FakeResizeObserver.last = this;
+  }
+
+  observe(element: Element): void {
+    this.observed.set(element, -1);
+  }
+
+  unobserve(element: Element): void {
+    this.observed.delete(element);
+  }
+
+  disconnect(): void {
+    this.observed.clear();
+  }
+
+  report(heightOf: (element: Element) => number): void {
+    const entries: unknown[] = [];
+    for (const [element, last] of this.observed) {
+      const blockSize = heightOf(element);
+      if (blockSize === last) continue;
+      this.observed.set(element, blockSize);
+      entries.push({ target: element, borderBoxSize: [{ blockSize, inlineSize: 390 }] });
+    }
+    if (entries.length > 0) this.callback(entries as ResizeObserverEntry[], this as unknown as ResizeObserver);
+  }
+}
+
+/**
  * The list in a page with a fake layout, or (`laidOut: false`) with none, as jsdom has: rows are
  * stacked under the list's top padding, the list scrolls with the scroller inside the content's
  * shadow root, and animation frames run only when the test runs them (the change detection
  * scheduler asks for frames too, so the test runs them rather than counting them).
  */
-function mountList({ laidOut = true } = {}) {
+function mountList({ laidOut = true, observer = false } = {}) {
+  if (observer) vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   const fixture = TestBed.createComponent(ListHostComponent);
   fixture.detectChanges();
   const root = fixture.nativeElement as HTMLElement;
@@ -77,7 +116,10 @@ function mountList({ laidOut = true } = {}) {
   return {
     windowed,
     list,
+    content,
     scroller,
+    /** The observer's report after a layout (with `observer`). */
+    layout: () => FakeResizeObserver.last!.report(heightOf),
     /** Runs the animation frames requested so far. */
     nextFrame: () => frames.splice(0).forEach((callback) => callback(0)),
     indices: () => [...list.children].map((row) => Number((row as HTMLElement).dataset['index'])),
@@ -200,5 +242,120 @@ describe('WindowedList', () => {
     // 600 px above the screen is 3400 px down the list: row 68 by the estimates alone.
     expect(w.range()).toEqual([68, 100]);
     expect(w.padding()).toEqual([`${68 * ESTIMATE}px`, '0px']);
+  });
+});
+
+describe('WindowedList with a ResizeObserver', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    FakeResizeObserver.last = null;
+  });
+
+  it('measures rows rendered into the margins when the observer reports them; rows above the screen that grew then scroll the list', () => {
+    const w = mountList({ observer: true });
+    // Rows 48 to 57 are 80 px high: they come into the margin above the screen after the jump.
+    w.windowed.setItems(itemsOf(100, (i) => (i >= 48 && i < 58 ? 80 : ESTIMATE)));
+    w.layout();
+    w.scrollTo(3000);
+    const top = w.topOf(62);
+    w.layout();
+    w.nextFrame();
+    expect(w.range()).toEqual([48, 85]);
+    // Not measured at once: until the report the rows above the screen count with their estimates.
+    expect(w.scroller.scrollTop).toBe(3000);
+    w.layout();
+    expect(w.scroller.scrollTop).toBe(3000 + 10 * 30);
+    expect(w.topOf(62)).toBe(top);
+    expect(w.padding()[0]).toBe(`${48 * ESTIMATE}px`);
+  });
+
+  it('after a long jump, asks for the margins once the observer has reported the new rows', () => {
+    const w = mountList({ observer: true });
+    w.windowed.setItems(itemsOf(100));
+    w.layout();
+    w.scrollTo(3000);
+    expect(w.range()).toEqual([58, 74]);
+    w.nextFrame();
+    expect(w.range()).toEqual([58, 74]);
+    w.layout();
+    w.nextFrame();
+    expect(w.range()).toEqual([48, 85]);
+  });
+
+  it('observes exactly the rendered rows', () => {
+    const w = mountList({ observer: true });
+    const observed = () => new Set(FakeResizeObserver.last!.observed.keys());
+    w.windowed.setItems(itemsOf(100));
+    expect(observed()).toEqual(new Set(w.list.children));
+    w.scrollTo(3000);
+    w.layout();
+    w.nextFrame();
+    expect(w.range()).toEqual([48, 85]);
+    expect(observed()).toEqual(new Set(w.list.children));
+    w.scroller.scrollTop = 0;
+    w.windowed.setItems(itemsOf(3));
+    expect(observed()).toEqual(new Set(w.list.children));
+    expect(observed().size).toBe(3);
+  });
+});
+
+describe('WindowedList reading, listening and finding rows', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    FakeResizeObserver.last = null;
+  });
+
+  // Rows of 50 px under the content's top at 56 px: row k's bottom is at 56 + 50 (k + 1) - scrollTop.
+  it.each([
+    ['no rows move: the rows in place', false, 100, undefined, [0, 24]],
+    ['no rows move, below 60 px: from the first whose bottom is lower', false, 100, 60, [2, 24]],
+    ['rows move into the margins: the rows as they were before', false, 300, undefined, [0, 24]],
+    ['rows move into the margins, with an observer: the rows as they were before', true, 300, 60, [6, 24]],
+    ['a long jump: the rows rendered for the new position', false, 3000, 60, [60, 73]],
+    ['a long jump, with an observer: the rows rendered for the new position', true, 3000, undefined, [58, 73]],
+  ])('sync gives the reader, once, the rows where they are: %s', (_, observer, scrollTop, below, [first, last]) => {
+    const w = mountList({ observer });
+    const items = itemsOf(100);
+    w.windowed.setItems(items);
+    if (observer) w.layout();
+    w.scroller.scrollTop = scrollTop;
+    const reads: number[][] = [];
+    w.windowed.sync((rows) => reads.push([...rows].map((r) => items.indexOf(r.item))), below);
+    expect(reads).toHaveLength(1);
+    expect([reads[0][0], reads[0].at(-1)]).toEqual([first, last]);
+    expect(reads[0]).toEqual(Array.from({ length: last - first + 1 }, (_, k) => first + k));
+  });
+
+  it('onScroll calls the handler on each scroll event of the content until stopped', async () => {
+    const w = mountList();
+    const calls: string[] = [];
+    Object.assign(w.content, { getScrollElement: () => Promise.resolve(w.scroller) });
+    const stop = w.windowed.onScroll(() => calls.push('first'));
+    const stoppedEarly = w.windowed.onScroll(() => calls.push('stopped before listening'));
+    stoppedEarly();
+    await Promise.resolve();
+    await Promise.resolve();
+    w.scroller.dispatchEvent(new Event('scroll'));
+    w.scroller.dispatchEvent(new Event('scroll'));
+    stop();
+    w.scroller.dispatchEvent(new Event('scroll'));
+    expect(calls).toEqual(['first', 'first']);
+  });
+
+  it.each([
+    ['the text inside a row', (list: HTMLElement) => list.children[3].firstChild, 3],
+    ['a row itself', (list: HTMLElement) => list.children[0], 0],
+    ['the list', (list: HTMLElement) => list, null],
+    ['an element outside the list', () => document.body, null],
+    ['nothing', () => null, null],
+  ])('itemAt finds the item of the row that holds %s', (_, node, index) => {
+    const w = mountList();
+    const items = itemsOf(100);
+    w.windowed.setItems(items);
+    w.scrollTo(3000);
+    const item = w.windowed.itemAt(node(w.list));
+    expect(item === undefined ? null : item).toBe(index === null ? null : w.windowed.rows()[index]);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Directive, ElementRef, inject, input, signal } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, Directive, ElementRef, inject, input } from '@angular/core';
 import { RowWindow } from './row-window';
 
 /**
@@ -18,6 +18,14 @@ export interface RenderedRow<T> {
   item: T;
 }
 
+/** How the rows just rendered are measured: at once (a forced layout), or by the browser's own layout. */
+type Measure = 'now' | 'after-layout';
+
+/** The part of the `ion-content` element this list uses. */
+interface ScrollContent extends HTMLElement {
+  getScrollElement?: () => Promise<HTMLElement>;
+}
+
 /**
  * A long list of which only the rows near the visible part of the surrounding `ion-content` are
  * rendered. The host element is the list: the template renders `rows()` into it, one child
@@ -26,8 +34,12 @@ export interface RenderedRow<T> {
  * height of all of them (rows not yet rendered count with the estimate bound to `windowedList`
  * until they have been measured once) and every row is reached by scrolling.
  *
- * Rendering is synchronous: after each call that changes the rows, they are in the page, measured
- * and padded, and cover the visible area when the list is laid out.
+ * Rendering is synchronous: after each call that changes the rows, they are in the page and
+ * padded, and cover the visible area when the list is laid out. Where the browser has a
+ * ResizeObserver, rows rendered into the margins (or after a change of items) are measured by it,
+ * after the frame's own layout and before its paint, instead of by a layout forced in the middle
+ * of the scroll handler; rows rendered because the visible area was not covered (a long jump)
+ * are measured at once, so that their positions can be read in the same handler.
  */
 @Directive({ selector: '[windowedList]', exportAs: 'windowedList' })
 export class WindowedList<T> {
@@ -38,49 +50,104 @@ export class WindowedList<T> {
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly geometry = new RowWindow<T>((item) => this.estimate()(item));
   private items: readonly T[] = [];
-  private readonly shown = signal<T[]>([]);
-  private readonly start = signal(0);
-  private contentElement: HTMLElement | null = null;
+  // Plain fields, not signals: the rows are rendered by `detectChanges` when they change, and a
+  // signal read by the template would also schedule a change detection of the whole app.
+  private shown: T[] = [];
+  private start = 0;
+  private contentElement: ScrollContent | null = null;
   private scrollElement: HTMLElement | null = null;
   private growing = false;
+  private readonly observer = typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => this.onRowsResized(entries)) : null;
+  private readonly observed = new Set<Element>();
 
   /** The rendered rows: the items from `first()` on. */
-  readonly rows = this.shown.asReadonly();
+  readonly rows = (): readonly T[] => this.shown;
   /** The index among the items of the first rendered row. */
-  readonly first = this.start.asReadonly();
+  readonly first = (): number => this.start;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.observer?.disconnect());
+  }
 
   /** Lays out `items` (kept, not copied) and renders those around the scroll position. */
   setItems(items: readonly T[]): void {
     this.items = items;
     this.geometry.setItems(items);
-    this.syncWindow(true);
+    this.syncWindow({ reset: true });
   }
 
-  /** Follows the scroll position: call on every scroll event, before reading `renderedRows`. */
-  sync(): void {
-    this.syncWindow();
+  /**
+   * Follows the scroll position: call on every scroll event. `read` is given the rendered rows
+   * (as `renderedRows(below)`) at the point where their positions are those of the new scroll position
+   * and reading them forces no layout: before rows are moved into the margins (which leaves the
+   * rows on screen where they are), after the visible rows are rendered anew (a long jump).
+   */
+  sync(read?: (rows: Iterable<RenderedRow<T>>) => void, below?: number): void {
+    this.syncWindow({ read: read && (() => read(this.renderedRows(below))) });
   }
 
   /** Shows changes made to the rendered items and measures their rows again (a row may have grown). */
   redraw(): void {
-    this.shown.update((rows) => [...rows]);
+    this.shown = [...this.shown];
     this.cdr.detectChanges();
-    this.syncWindow(false, true);
+    this.syncWindow({ remeasure: true });
   }
 
   /** Forgets every measured height (the width changed) and renders the rows again. */
   forgetHeights(): void {
     this.geometry.forgetHeights();
-    this.syncWindow(true);
+    this.syncWindow({ reset: true, measure: 'now' });
   }
 
-  /** The rendered rows in list order, so their tops ascend; read lazily, one row at a time. */
-  *renderedRows(): Iterable<RenderedRow<T>> {
-    const rows = this.shown();
+  /**
+   * Calls `handler` on every scroll event of the surrounding `ion-content`, listening on its
+   * scroll element directly: no Ionic event is made per scroll event, and nothing marks the
+   * screen for change detection. Returns the function that stops listening.
+   */
+  onScroll(handler: () => void): () => void {
+    let stopped = false;
+    let stop = () => {
+      stopped = true;
+    };
+    void this.content()
+      ?.getScrollElement?.()
+      .then((scroller) => {
+        if (stopped) return;
+        this.scrollElement = scroller;
+        scroller.addEventListener('scroll', handler, { passive: true });
+        stop = () => scroller.removeEventListener('scroll', handler);
+      });
+    return () => stop();
+  }
+
+  /** The item of the rendered row that holds `node`, if any. */
+  itemAt(node: Node | null): T | undefined {
+    let child = node;
+    while (child && child.parentNode !== this.list) child = child.parentNode;
+    if (!child) return undefined;
+    const k = Array.prototype.indexOf.call(this.list.children, child);
+    return k >= 0 ? this.shown[k] : undefined;
+  }
+
+  /**
+   * The rendered rows in list order, so their tops ascend; read lazily, one row at a time. With
+   * `below`, the rows from the first whose bottom edge lies below that height on screen (found by
+   * halving, so that rows far above the screen are not read).
+   */
+  *renderedRows(below?: number): Iterable<RenderedRow<T>> {
+    const rows = this.shown;
     const elements = this.list.children;
-    for (let k = 0; k < elements.length && k < rows.length; k++) {
-      yield { top: elements[k].getBoundingClientRect().top, item: rows[k] };
+    const n = Math.min(elements.length, rows.length);
+    let k = 0;
+    if (below !== undefined) {
+      let hi = n;
+      while (k < hi) {
+        const mid = (k + hi) >> 1;
+        if (elements[mid].getBoundingClientRect().bottom > below) hi = mid;
+        else k = mid + 1;
+      }
     }
+    for (; k < n; k++) yield { top: elements[k].getBoundingClientRect().top, item: rows[k] };
   }
 
   /**
@@ -90,39 +157,87 @@ export class WindowedList<T> {
    * keeps the rows on screen in place when rows above them turned out taller or shorter. The
    * padding stands for rows that are not rendered, so measuring rendered rows never changes it.
    */
-  private syncWindow(reset = false, remeasure = false): void {
+  private syncWindow({
+    reset = false,
+    remeasure = false,
+    measure: how,
+    read,
+  }: { reset?: boolean; remeasure?: boolean; measure?: Measure; read?: () => void } = {}): void {
     const list = this.list;
     if (list.getClientRects().length === 0) {
       // Not laid out (hidden, or no layout at all): the rows from the top, as at the start.
       if (reset) this.render(this.geometry.rangeFor(0, UNLAID_VIEW_PX));
+      read?.();
       return;
     }
     const view = this.visibleBand();
     let measure = remeasure;
+    let jumped = false;
     for (let pass = 0; pass < 3; pass++) {
-      const start = this.start();
-      const end = start + this.shown().length;
+      const start = this.start;
+      const end = start + this.shown.length;
+      let mode: Measure = 'now';
       if (reset) {
         this.render(this.geometry.rangeFor(view.top - OVERSCAN_PX, view.bottom + OVERSCAN_PX));
+        mode = how ?? 'after-layout';
         reset = false;
       } else if (!this.geometry.covers(start, end, view.top, view.bottom)) {
         this.render(this.geometry.rangeFor(view.top - JUMP_PX, view.bottom + JUMP_PX));
-        this.growSoon();
-      } else if (!this.geometry.covers(start, end, view.top - KEEP_PX, view.bottom + KEEP_PX)) {
+        // A scroll event comes before the frame's animation callbacks, so a callback asked for now
+        // would run in this same frame: with an observer, the margins are asked for once it has
+        // reported the new rows, after this frame's layout.
+        if (!this.observer) this.growSoon();
+        jumped = true;
+      } else if (!jumped && !this.geometry.covers(start, end, view.top - KEEP_PX, view.bottom + KEEP_PX)) {
+        // The rows on screen stay where they are: their positions are read before anything moves.
+        read?.();
+        read = undefined;
         this.render(this.geometry.rangeFor(view.top - OVERSCAN_PX, view.bottom + OVERSCAN_PX));
+        mode = 'after-layout';
       } else if (!measure) {
-        return;
+        break;
       }
       measure = false;
+      if (mode === 'after-layout' && this.observer) break;
       const anchor = this.geometry.indexAt(Math.max(0, view.top));
-      const shift = this.geometry.measure(this.start(), this.renderedHeights(), anchor);
-      if (shift === null) return;
+      const shift = this.geometry.measure(this.start, this.renderedHeights(), anchor);
+      if (shift === null) break;
       if (shift !== 0) {
         this.scrollBy(shift);
         view.top += shift;
         view.bottom += shift;
       }
     }
+    read?.();
+  }
+
+  /**
+   * The observer's report on rows laid out for the first time or resized: their heights, with
+   * the rows on screen kept in place when rows above them turned out taller or shorter than
+   * counted, and the margins asked for in the next frame when they fall short (after a long
+   * jump). Runs after the frame's layout and before its paint.
+   */
+  private onRowsResized(entries: readonly ResizeObserverEntry[]): void {
+    const elements = Array.prototype.slice.call(this.list.children) as Element[];
+    const heights = new Array<number>(elements.length).fill(0);
+    let any = false;
+    for (const entry of entries) {
+      const k = elements.indexOf(entry.target);
+      if (k < 0) continue;
+      heights[k] = entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
+      any = true;
+    }
+    if (!any || this.list.getClientRects().length === 0) return;
+    const view = this.visibleBand();
+    const anchor = this.geometry.indexAt(Math.max(0, view.top));
+    const shift = this.geometry.measure(this.start, heights, anchor);
+    if (shift) {
+      this.scrollBy(shift);
+      view.top += shift;
+      view.bottom += shift;
+    }
+    const start = this.start;
+    if (!this.geometry.covers(start, start + this.shown.length, view.top - KEEP_PX, view.bottom + KEEP_PX)) this.growSoon();
   }
 
   /** Renders the margins around the visible rows in the next frame. */
@@ -136,17 +251,34 @@ export class WindowedList<T> {
   }
 
   private render([start, end]: [number, number]): void {
-    this.start.set(start);
-    this.shown.set(this.items.slice(start, end));
+    this.start = start;
+    this.shown = this.items.slice(start, end);
     this.cdr.detectChanges();
     this.setPadding();
+    this.observeRows();
+  }
+
+  /** Has the observer report every rendered row, and stop reporting rows no longer rendered. */
+  private observeRows(): void {
+    const observer = this.observer;
+    if (!observer) return;
+    for (const row of this.observed) {
+      if (row.parentNode === this.list) continue;
+      observer.unobserve(row);
+      this.observed.delete(row);
+    }
+    for (let row = this.list.firstElementChild; row; row = row.nextElementSibling) {
+      if (this.observed.has(row)) continue;
+      observer.observe(row);
+      this.observed.add(row);
+    }
   }
 
   /** The heights of the rows before and after the rendered ones, as the list's padding. */
   private setPadding(): void {
-    const start = this.start();
+    const start = this.start;
     this.list.style.paddingTop = `${this.geometry.offset(start)}px`;
-    this.list.style.paddingBottom = `${this.geometry.total() - this.geometry.offset(start + this.shown().length)}px`;
+    this.list.style.paddingBottom = `${this.geometry.total() - this.geometry.offset(start + this.shown.length)}px`;
   }
 
   /** The visible part of the content, in list coordinates. */
@@ -170,8 +302,8 @@ export class WindowedList<T> {
   }
 
   /** The `ion-content` around the list; looked up late, as the list is projected into it. */
-  private content(): HTMLElement | null {
-    this.contentElement ??= this.list.closest<HTMLElement>('ion-content');
+  private content(): ScrollContent | null {
+    this.contentElement ??= this.list.closest<ScrollContent>('ion-content');
     return this.contentElement;
   }
 }
