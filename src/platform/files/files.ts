@@ -14,6 +14,12 @@ export interface PlayableUrl {
   release(): void;
 }
 
+/** One file of a batch: its name in the batch's directory and its bytes. */
+export interface BatchFile {
+  readonly name: string;
+  readonly data: Blob | Uint8Array;
+}
+
 /**
  * Makes the head of a growing file for a body of `bodyBytes` bytes, or for a body whose length is
  * not known yet (null). Every head it makes has the same length.
@@ -70,6 +76,15 @@ export interface AppFiles {
    * writes may be issued together; the promise settles once this file is stored.
    */
   writeFile(dir: string, name: string, data: Blob | Uint8Array): Promise<void>;
+  /**
+   * Writes (replacing) several files of one directory, creating missing directories; every name
+   * is checked before anything is written, and a name given twice ends with its last bytes. On
+   * the web they are stored in one IndexedDB transaction, as the records the Filesystem plugin
+   * keeps (its own `readFile`, `readdir` and `stat` find them): either every file is stored or
+   * none is. On the phone they are written one after another, so a failure leaves the files
+   * before it stored. Runs in turn with the other writes; settles once every file is stored.
+   */
+  writeFiles(dir: string, files: readonly BatchFile[]): Promise<void>;
   /**
    * Starts the file `name` of `dir` (replacing a file of that name, creating missing directories)
    * to be written while it grows, holding at first the head for an empty body (or, where heads

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import {
   AppFiles,
+  BatchFile,
   DirEntry,
   FileNotFoundError,
   GrowingFile,
@@ -15,6 +16,7 @@ import {
   checkFileName,
   toPlainPath,
 } from './files';
+import { openPluginDatabase, parentOf, putFiles } from './files.batch';
 import { createNativeGrowingFile, createWebGrowingFile, isManifest, readGrowing, readManifest, removeParts } from './files.growing';
 
 /**
@@ -23,7 +25,9 @@ import { createNativeGrowingFile, createWebGrowingFile, isManifest, readGrowing,
  * the stable file URL "file:///EXTERNAL/" (plain path "/EXTERNAL/"), which is also the key under
  * which the plugin's web store keeps its entries.
  *
- * Writes run one at a time: on the web two writes that both create a missing folder fail.
+ * Writes run one at a time: on the web two writes that both create a missing folder fail. On the
+ * web a batch of files goes straight into the plugin's IndexedDB store in one transaction (see
+ * `files.batch.ts`), as the records the plugin itself writes.
  *
  * A growing file (a recording while it is made) is a real file on the phone, appended to through
  * the plugin; on the web it is kept in parts (see `GROWING_TYPE`), which every read here puts
@@ -34,6 +38,7 @@ import { createNativeGrowingFile, createWebGrowingFile, isManifest, readGrowing,
 export class WebFiles implements AppFiles {
   private readonly native = Capacitor.isNativePlatform();
   private root?: Promise<Root>;
+  private database?: Promise<IDBDatabase>;
   private writes: Promise<unknown> = Promise.resolve();
 
   async dataDirectory(): Promise<string> {
@@ -79,6 +84,29 @@ export class WebFiles implements AppFiles {
           ? data
           : new Blob([data as Uint8Array<ArrayBuffer>]);
       await Filesystem.writeFile({ ...where, data: payload, recursive: true });
+    });
+  }
+
+  writeFiles(dir: string, files: readonly BatchFile[]): Promise<void> {
+    return this.turn(async () => {
+      const places = await Promise.all(files.map((f) => this.locate(dir, f.name)));
+      if (files.length === 0) return;
+      if (this.native) {
+        for (const [i, f] of files.entries()) {
+          const data = bytesToBase64(f.data instanceof Blob ? await blobBytes(f.data) : f.data);
+          await Filesystem.writeFile({ ...places[i], data, recursive: true });
+        }
+        return;
+      }
+      const paths = places.map((where) => pluginPath(where));
+      const db = await this.pluginDatabase();
+      const content = (data: Blob | Uint8Array) => (data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
+      await putFiles(
+        db,
+        '/' + Directory.External,
+        parentOf(paths[0]),
+        files.map((f, i) => ({ path: paths[i], content: content(f.data) })),
+      );
     });
   }
 
@@ -144,6 +172,16 @@ export class WebFiles implements AppFiles {
     return run;
   };
 
+  private pluginDatabase(): Promise<IDBDatabase> {
+    this.database ??= openPluginDatabase().then((db) => {
+      db.addEventListener('close', () => (this.database = undefined));
+      db.addEventListener('versionchange', () => (this.database = undefined));
+      return db;
+    });
+    this.database.catch(() => (this.database = undefined));
+    return this.database;
+  }
+
   private rootDir(): Promise<Root> {
     this.root ??= this.resolveRoot();
     return this.root;
@@ -177,6 +215,11 @@ export class WebFiles implements AppFiles {
 interface Root {
   url: string;
   plain: string;
+}
+
+/** The key of a file in the plugin's web store, as the plugin makes it from a directory and a path. */
+function pluginPath(where: { directory?: Directory; path: string }): string {
+  return '/' + where.directory + '/' + where.path.replace(/^\/+|\/+$/g, '');
 }
 
 function fixedUrl(url: string): PlayableUrl {

@@ -1,0 +1,128 @@
+/**
+ * Many files in one IndexedDB transaction, written straight into the store that
+ * `@capacitor/filesystem` keeps on the web. The plugin writes each file in a transaction of its
+ * own, after two reads in transactions of their own: for the 2,000 files of an audio pack that is
+ * most of the first load. Here a whole batch is one transaction, and each record is exactly what
+ * the plugin's `writeFile` stores, so its `readFile`, `readdir`, `stat` and `deleteFile` treat the
+ * files as their own.
+ *
+ * The plugin's store (`FilesystemWeb` in @capacitor/filesystem 8): database "Disc" at version 1,
+ * object store "FileStorage" keyed by `path`, index "by_folder" on `folder`. A record's `path` is
+ * "/" + the directory + "/" + the path inside it ("/EXTERNAL/sub/x.mp3"); `folder` is the path
+ * up to its last "/" ("/EXTERNAL/sub"). A file holds `type` "file", `size` (the Blob's size),
+ * `ctime` and `mtime` (both the time of the write, as the plugin sets them) and `content` (a
+ * Blob). Every folder below a directory's root has a record of `type` "directory", `size` 0 and
+ * no content; the root itself ("/EXTERNAL") has none.
+ */
+
+export const PLUGIN_DATABASE = 'Disc';
+export const PLUGIN_DATABASE_VERSION = 1;
+export const PLUGIN_STORE = 'FileStorage';
+export const PLUGIN_FOLDER_INDEX = 'by_folder';
+
+/** A record of the plugin's store. */
+export interface PluginEntry {
+  path: string;
+  folder: string;
+  type: 'file' | 'directory';
+  size: number;
+  ctime: number;
+  mtime: number;
+  content?: string | Blob;
+}
+
+/** A file to store: its full path in the plugin's store and its bytes. */
+export interface StoreFile {
+  path: string;
+  content: Blob;
+}
+
+/**
+ * Opens the plugin's database, creating it as the plugin does when it does not exist yet (so that
+ * the plugin, opening it afterwards at the same version, finds its store in place). The
+ * connection closes itself when another one asks to change or delete the database.
+ */
+export function openPluginDatabase(idb: IDBFactory = indexedDB): Promise<IDBDatabase> {
+  return new Promise((ok, fail) => {
+    const request = idb.open(PLUGIN_DATABASE, PLUGIN_DATABASE_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (db.objectStoreNames.contains(PLUGIN_STORE)) db.deleteObjectStore(PLUGIN_STORE);
+      db.createObjectStore(PLUGIN_STORE, { keyPath: 'path' }).createIndex(PLUGIN_FOLDER_INDEX, 'folder');
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      db.onversionchange = () => db.close();
+      ok(db);
+    };
+    request.onerror = () => fail(request.error);
+    request.onblocked = () => fail(new Error('La base de archivos está bloqueada por otra pestaña'));
+  });
+}
+
+/**
+ * Stores `files` (all in the folder `folder`, whose root is `root`, e.g. "/EXTERNAL") in one
+ * transaction, with a record for every missing folder between the root and `folder`. Resolves
+ * once the transaction has committed; rejects, with nothing stored, when a path is taken by a
+ * folder, a folder's path by a file, or the transaction fails.
+ */
+export function putFiles(db: IDBDatabase, root: string, folder: string, files: readonly StoreFile[]): Promise<void> {
+  return new Promise((ok, fail) => {
+    const tx = db.transaction(PLUGIN_STORE, 'readwrite');
+    const store = tx.objectStore(PLUGIN_STORE);
+    let refusal: Error | undefined;
+    const refuse = (error: Error): void => {
+      if (refusal) return;
+      refusal = error;
+      tx.abort();
+    };
+    tx.oncomplete = () => ok();
+    tx.onabort = () => fail(refusal ?? tx.error ?? new Error('Escritura de archivos cancelada'));
+    const now = Date.now();
+
+    for (const path of foldersBetween(root, folder)) {
+      const seen = store.get(path);
+      seen.onsuccess = () => {
+        const entry = seen.result as PluginEntry | undefined;
+        if (entry?.type === 'file') return refuse(new Error(`${path} es un archivo, no una carpeta`));
+        if (entry) return;
+        const record: PluginEntry = { path, folder: parentOf(path), type: 'directory', size: 0, ctime: now, mtime: now };
+        store.put(record);
+      };
+    }
+    for (const file of files) {
+      const seen = store.get(file.path);
+      seen.onsuccess = () => {
+        if ((seen.result as PluginEntry | undefined)?.type === 'directory') return refuse(new Error(`${file.path} es una carpeta`));
+        const record: PluginEntry = {
+          path: file.path,
+          folder: parentOf(file.path),
+          type: 'file',
+          size: file.content.size,
+          ctime: now,
+          mtime: now,
+          content: file.content,
+        };
+        store.put(record);
+      };
+    }
+  });
+}
+
+/** The path up to its last "/". */
+export function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** The folders below `root` down to `folder` ("/EXTERNAL", "/EXTERNAL/a/b" → "/EXTERNAL/a", "/EXTERNAL/a/b"). */
+function foldersBetween(root: string, folder: string): string[] {
+  if (folder === root) return [];
+  if (!folder.startsWith(root + '/')) throw new Error(`Carpeta fuera de ${root}: ${folder}`);
+  const out: string[] = [];
+  let at = root;
+  for (const segment of folder.slice(root.length + 1).split('/')) {
+    at += '/' + segment;
+    out.push(at);
+  }
+  return out;
+}
