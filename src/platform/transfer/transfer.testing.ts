@@ -53,7 +53,7 @@ export interface TransferFiles {
  * Transfers in memory over a `TestingFiles`: uploads read their file from it and are answered from
  * a queue (`answerNextUpload`; an empty 200 answer when the queue is empty); downloads are served
  * from `serve(url, …)` (404 for any other URL), reported in chunks and written to the files;
- * `open` hands a served body out in those chunks.
+ * `open` hands a served body out in those chunks, each in the same buffer.
  *
  * Knobs: `failNext(op)` makes the next call fail with a network failure (status 0) or the given
  * error; `holdNext(op)` keeps the next call from acting until the returned function is called.
@@ -126,6 +126,7 @@ export class TestingFileTransfer implements FileTransfer {
     if (!isSuccess(file.status)) throw new TransferError(url, file.status, '');
     let loaded = 0;
     let failure: TransferError | undefined;
+    const buffer = new Uint8Array(file.chunkSize);
     return {
       total: file.total,
       read: async () => {
@@ -136,7 +137,9 @@ export class TestingFileTransfer implements FileTransfer {
         }
         if (loaded >= file.body.length) return null;
         const end = Math.min(file.body.length, loaded + file.chunkSize, file.breakAt ?? Infinity);
-        const piece = file.body.slice(loaded, end);
+        // One buffer for every piece, as the web reads a body: a reader that keeps a piece past the next read finds it overwritten.
+        const piece = buffer.subarray(0, end - loaded);
+        piece.set(file.body.subarray(loaded, end));
         loaded = end;
         record.reads++;
         options.onProgress?.({ loaded, total: file.total });

@@ -38,7 +38,10 @@ export interface DownloadStream {
   /** The body's size as the server announced it; null when it did not say. */
   readonly total: number | null;
   /**
-   * The next piece of the body, or null once the whole body has arrived. Rejects with a
+   * The next piece of the body, or null once the whole body has arrived. A piece is valid only
+   * until the next read, which may reuse its memory: whoever keeps bytes copies them (a body
+   * read into one buffer over and over leaves no garbage behind, so memory stays flat however
+   * long the body). Rejects with a
    * `TransferError` of status 0 when the body breaks or when nothing arrives for
    * `DOWNLOAD_INACTIVITY_MS` while a read waits; the time between reads does not count, so a
    * reader that stops to store what it has is not taken for a dead connection. After a

@@ -39,7 +39,7 @@ export class WebFileTransfer implements FileTransfer {
     checkFileName(name);
     const body = await this.open(url, options);
     const chunks: Uint8Array<ArrayBuffer>[] = [];
-    for (let piece = await body.read(); piece !== null; piece = await body.read()) chunks.push(piece as Uint8Array<ArrayBuffer>);
+    for (let piece = await body.read(); piece !== null; piece = await body.read()) chunks.push(piece.slice());
     await this.files.writeFile(dir, name, new Blob(chunks));
   }
 
@@ -59,13 +59,21 @@ export class WebFileTransfer implements FileTransfer {
   }
 }
 
+/** Bytes read from a body at a time into the one buffer of a byte-stream reader. */
+export const READ_BUFFER_BYTES = 256 * 1024;
+
 /**
- * A response body read piece by piece. The inactivity limit runs only while a read waits; any
- * failure (a broken body, the limit, a cancel) is kept, and every later read rejects with it.
+ * A response body read piece by piece. Where the body is a byte stream (as fetch bodies are in
+ * the browsers), it is read into one buffer, handed back by each read and passed to the next:
+ * the default reader gives a new buffer for every piece, and those are collected so late that
+ * the renderer grew by about a byte for every byte of a 100 MB download. The inactivity limit
+ * runs only while a read waits; any failure (a broken body, the limit, a cancel) is kept, and
+ * every later read rejects with it.
  */
 class BodyStream implements DownloadStream {
   readonly total: number | null;
-  private readonly reader?: ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>>;
+  private readonly reader?: ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>> | ReadableStreamBYOBReader;
+  private buffer?: ArrayBuffer;
   /** The total reported with progress: null once more has arrived than was announced. */
   private progressTotal: number | null;
   private loaded = 0;
@@ -80,7 +88,8 @@ class BodyStream implements DownloadStream {
   ) {
     this.total = announcedLength(res);
     this.progressTotal = this.total;
-    this.reader = res.body?.getReader();
+    this.reader = res.body ? byteReader(res.body) : undefined;
+    if (this.reader instanceof ReadableStreamBYOBReader) this.buffer = new ArrayBuffer(READ_BUFFER_BYTES);
     if (!this.reader) this.ended = true;
   }
 
@@ -90,7 +99,8 @@ class BodyStream implements DownloadStream {
     this.idle.alive();
     let piece: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
     try {
-      piece = await this.idle.race(this.reader.read(), this.url);
+      const reading = this.reader instanceof ReadableStreamBYOBReader ? this.reader.read(new Uint8Array(this.buffer!)) : this.reader.read();
+      piece = await this.idle.race(reading, this.url);
     } catch (err) {
       this.fail(err instanceof TransferError ? err : new TransferError(this.url, 0, '', { cause: err }));
     } finally {
@@ -102,6 +112,7 @@ class BodyStream implements DownloadStream {
       return null;
     }
     const value = piece!.value;
+    if (this.buffer) this.buffer = value.buffer;
     this.loaded += value.byteLength;
     // A compressed body arrives larger than its announced length: the total is then unknown.
     if (this.progressTotal !== null && this.loaded > this.progressTotal) this.progressTotal = null;
@@ -168,6 +179,18 @@ async function bodyText(url: string, res: Response): Promise<string> {
   } catch (err) {
     throw new TransferError(url, 0, '', { cause: err });
   }
+}
+
+/** A reader into caller's buffers where the body is a byte stream, the default reader otherwise. */
+function byteReader(body: ReadableStream<Uint8Array<ArrayBuffer>>): ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>> | ReadableStreamBYOBReader {
+  if (typeof ReadableStreamBYOBReader === 'function') {
+    try {
+      return body.getReader({ mode: 'byob' });
+    } catch {
+      // Not a byte stream: its pieces come as they are.
+    }
+  }
+  return body.getReader();
 }
 
 /** The announced size; null when absent or not a whole number. */

@@ -58,7 +58,6 @@ interface OpenEntry extends LocalEntry {
   keep: boolean;
   remaining: number;
   inflate?: Inflate;
-  chunks: Uint8Array[];
   unpacked: number;
   crcSoFar: number;
 }
@@ -142,6 +141,11 @@ class LocalHeaderWalker {
   private header = new Uint8Array(LOCAL_BYTES + 2 * 0xffff);
   private headerBytes = 0;
   private entry?: OpenEntry;
+  /**
+   * Where a kept entry is put together, reused from entry to entry (the Blob made of it is a
+   * copy): it grows to the largest entry kept, and no buffer is left behind per entry.
+   */
+  private scratch = new Uint8Array(0);
   private tail?: { start: number; chunks: Uint8Array[]; bytes: number };
 
   constructor(
@@ -156,7 +160,7 @@ class LocalHeaderWalker {
     let at = 0;
     while (at < piece.length) {
       if (this.tail) {
-        const rest = piece.subarray(at);
+        const rest = piece.slice(at);
         this.tail.chunks.push(rest);
         this.tail.bytes += rest.length;
         if (this.tail.bytes > MAX_TAIL_BYTES) throw damaged('directorio central demasiado grande');
@@ -268,10 +272,10 @@ class LocalHeaderWalker {
       size,
       keep,
       remaining: compressedSize,
-      chunks: [],
       unpacked: 0,
       crcSoFar: 0,
     };
+    if (keep && this.scratch.length < size) this.scratch = new Uint8Array(Math.max(size, 2 * this.scratch.length));
     if (method === DEFLATED && compressedSize > 0) entry.inflate = new Inflate((data) => this.unpacked(entry, data));
     this.entry = entry;
     if (compressedSize === 0) this.close(entry);
@@ -283,7 +287,8 @@ class LocalHeaderWalker {
     const last = entry.remaining === 0;
     if (entry.inflate) {
       try {
-        entry.inflate.push(bytes, last);
+        // Inflate may keep what it has not decoded yet; the piece is the source's until its next read.
+        entry.inflate.push(bytes.slice(), last);
       } catch (error) {
         if (error instanceof ZipError) throw error;
         throw damaged(`${JSON.stringify(entry.name)}: ${error instanceof Error ? error.message : String(error)}`);
@@ -295,10 +300,11 @@ class LocalHeaderWalker {
   }
 
   private unpacked(entry: OpenEntry, data: Uint8Array): void {
-    entry.unpacked += data.length;
-    if (entry.unpacked > entry.size) throw damaged(`${JSON.stringify(entry.name)} excede su tamaño`);
+    if (entry.unpacked + data.length > entry.size) throw damaged(`${JSON.stringify(entry.name)} excede su tamaño`);
     entry.crcSoFar = crc32(entry.crcSoFar, data);
-    if (entry.keep) entry.chunks.push(data);
+    // The piece is the source's until its next read: a kept entry is copied out at once.
+    if (entry.keep) this.scratch.set(data, entry.unpacked);
+    entry.unpacked += data.length;
   }
 
   private close(entry: OpenEntry): void {
@@ -308,7 +314,7 @@ class LocalHeaderWalker {
     }
     this.seen.push({ name: entry.name, offset: entry.offset, crc: entry.crc, size: entry.size });
     // The archive is walked up to the end of this entry's data: the next header starts there.
-    if (entry.keep) this.batches.add({ name: entry.name, data: new Blob(entry.chunks as Uint8Array<ArrayBuffer>[]) }, entry.size, this.offset);
+    if (entry.keep) this.batches.add({ name: entry.name, data: new Blob([this.scratch.subarray(0, entry.size)]) }, entry.size, this.offset);
     else this.batches.moveTo(this.offset);
   }
 }

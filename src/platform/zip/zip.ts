@@ -8,7 +8,7 @@ export interface UnzipProgress {
 
 /**
  * An archive read as it arrives (a download's `DownloadStream` is one): `read` gives the next
- * piece, which the reader may keep, or null at the end.
+ * piece, valid until the following read, or null at the end.
  */
 export interface ArchiveSource {
   /** The archive's size when known beforehand. */

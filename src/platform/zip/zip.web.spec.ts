@@ -53,9 +53,13 @@ function streamedZip(entries: Record<string, Uint8Array>): Uint8Array<ArrayBuffe
   return out;
 }
 
-/** An archive handed out in pieces of `size` bytes (the last piece shorter), as a download arrives. */
+/**
+ * An archive handed out in pieces of `size` bytes (the last piece shorter), as a download arrives,
+ * every piece in the same buffer: bytes kept past the next read are overwritten.
+ */
 function sourceOf(archive: Uint8Array, size = 1000, total: number | null = archive.length) {
   let at = 0;
+  const buffer = new Uint8Array(size);
   const source = {
     total,
     reads: 0,
@@ -63,7 +67,8 @@ function sourceOf(archive: Uint8Array, size = 1000, total: number | null = archi
     read: async (): Promise<Uint8Array | null> => {
       if (at >= archive.length) return null;
       source.reads++;
-      const piece = archive.slice(at, at + size);
+      const piece = buffer.subarray(0, Math.min(size, archive.length - at));
+      piece.set(archive.subarray(at, at + piece.length));
       at += piece.length;
       return piece;
     },
