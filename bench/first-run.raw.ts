@@ -1,8 +1,10 @@
 // The page side of bench/first-run.mjs: the raw limits of the first-run download measured without
 // the app around it — the content lists fetched and inserted in one transaction, and the audio pack
-// downloaded whole, unpacked in memory and written in one IndexedDB transaction (records as the
-// Filesystem plugin keeps them). Bundled by the script; not part of the app.
+// downloaded whole, unpacked in memory and written in one IndexedDB transaction (the records the
+// app writes, as the Filesystem plugin keeps data written as base64). Bundled by the script; not
+// part of the app.
 import { unzipSync } from 'fflate';
+import { bytesToBase64 } from '../src/platform/files/files';
 import type { SqlBatchStatement, SqlValue } from '../src/platform/sql/sql';
 import { WebSqlEngine } from '../src/platform/sql/sql.web';
 
@@ -104,8 +106,9 @@ const raw = {
         const now = Date.now();
         store.put({ path: folder, folder: '/EXTERNAL', type: 'directory', size: 0, ctime: now, mtime: now });
         for (const name of names) {
-          const content = new Blob([entries[name] as Uint8Array<ArrayBuffer>]);
-          store.put({ path: `${folder}/${name}`, folder, type: 'file', size: content.size, ctime: now, mtime: now, content });
+          // The records the app stores: the base64 text of the bytes, as the plugin keeps data written as base64.
+          const content = bytesToBase64(entries[name]);
+          store.put({ path: `${folder}/${name}`, folder, type: 'file', size: content.length, ctime: now, mtime: now, content });
         }
       }),
     );

@@ -17,17 +17,18 @@ test("files written in batches are the Filesystem plugin's own: its readFile, re
   await openHarness(page);
   const result = await page.evaluate(() => (window as unknown as { pack: Harness }).pack.batchCheck());
   expect(result).toEqual({
+    // Stored as the plugin stores data written as base64: the size it reports is the text's length.
     root: [
-      ['del_plugin.mp3', 'file', 8],
-      ['dos con espacio.mp3', 'file', 3],
+      ['del_plugin.mp3', 'file', 12],
+      ['dos con espacio.mp3', 'file', 4],
       ['lote', 'directory', 0],
-      ['uno.mp3', 'file', 12],
+      ['uno.mp3', 'file', 16],
     ],
     sub: [
-      ['a.ogg', 'file', 1],
-      ['b.ogg', 'file', 2],
+      ['a.ogg', 'file', 4],
+      ['b.ogg', 'file', 4],
     ],
-    stat: ['file', 2, '/EXTERNAL/lote/sub/b.ogg', true],
+    stat: ['file', 4, '/EXTERNAL/lote/sub/b.ogg', true],
     folder: 'directory',
     read: ['uno otra vez', 'dos', 'bb', 'después'],
     readByContract: 'uno otra vez',

@@ -32,8 +32,7 @@ const outcome = (p: Promise<unknown>) =>
     (e: Error) => `${e.name}: ${e.message}`,
   );
 async function pluginText(path: string): Promise<string> {
-  const { data } = await Filesystem.readFile({ directory: Directory.External, path });
-  return typeof data === 'string' ? atob(data) : await data.text();
+  return new TextDecoder().decode(await pluginBytes(path));
 }
 async function pluginBytes(path: string): Promise<Uint8Array> {
   const { data } = await Filesystem.readFile({ directory: Directory.External, path });

@@ -3,15 +3,22 @@
  * `@capacitor/filesystem` keeps on the web. The plugin writes each file in a transaction of its
  * own, after two reads in transactions of their own: for the 2,000 files of an audio pack that is
  * most of the first load. Here a whole batch is one transaction, and each record is exactly what
- * the plugin's `writeFile` stores, so its `readFile`, `readdir`, `stat` and `deleteFile` treat the
- * files as their own.
+ * the plugin's `writeFile` stores for data given as base64, so its `readFile`, `readdir`, `stat`
+ * and `deleteFile` treat the files as their own.
+ *
+ * Base64 text rather than a Blob, though it takes a third more room: Chromium stores each Blob
+ * value as a file of its own and keeps its bytes in the browser process for as long as the page's
+ * Blob object lives, which the page's collector sees as almost nothing; measured with 2,000 files
+ * of 26 KB in batches of 4 MB, Blob values took 1.8 s and the browser process grew by 73 MiB (124
+ * MiB for twice the files), base64 values 0.7 s (encoding included) and 9 MiB (14 MiB).
  *
  * The plugin's store (`FilesystemWeb` in @capacitor/filesystem 8): database "Disc" at version 1,
  * object store "FileStorage" keyed by `path`, index "by_folder" on `folder`. A record's `path` is
  * "/" + the directory + "/" + the path inside it ("/EXTERNAL/sub/x.mp3"); `folder` is the path
- * up to its last "/" ("/EXTERNAL/sub"). A file holds `type` "file", `size` (the Blob's size),
- * `ctime` and `mtime` (both the time of the write, as the plugin sets them) and `content` (a
- * Blob). Every folder below a directory's root has a record of `type` "directory", `size` 0 and
+ * up to its last "/" ("/EXTERNAL/sub"). A file holds `type` "file", `size`, `ctime` and `mtime`
+ * (both the time of the write, as the plugin sets them) and `content`: the base64 text of its
+ * bytes, `size` being that text's length, for data written as base64; a Blob and its size for
+ * data written as a Blob. Every folder below a directory's root has a record of `type` "directory", `size` 0 and
  * no content; the root itself ("/EXTERNAL") has none.
  */
 
@@ -31,10 +38,10 @@ export interface PluginEntry {
   content?: string | Blob;
 }
 
-/** A file to store: its full path in the plugin's store and its bytes. */
+/** A file to store: its full path in the plugin's store and its bytes as base64 text. */
 export interface StoreFile {
   path: string;
-  content: Blob;
+  base64: string;
 }
 
 /**
@@ -63,8 +70,10 @@ export function openPluginDatabase(idb: IDBFactory = indexedDB): Promise<IDBData
 /**
  * Stores `files` (all in the folder `folder`, whose root is `root`, e.g. "/EXTERNAL") in one
  * transaction, with a record for every missing folder between the root and `folder`. Resolves
- * once the transaction has committed; rejects, with nothing stored, when a path is taken by a
- * folder, a folder's path by a file, or the transaction fails.
+ * once the transaction has committed; rejects, with nothing stored, when a file's path is a folder
+ * that holds entries (replacing it would leave them without their folder), a folder's path is a
+ * file, or the transaction fails. Each file is one `put`, with no read before it: a read per file
+ * doubled the time of a batch.
  */
 export function putFiles(db: IDBDatabase, root: string, folder: string, files: readonly StoreFile[]): Promise<void> {
   return new Promise((ok, fail) => {
@@ -90,21 +99,24 @@ export function putFiles(db: IDBDatabase, root: string, folder: string, files: r
         store.put(record);
       };
     }
+    // Every entry below the folder's own: their folders name the folders in it that hold something.
+    const below = store.index(PLUGIN_FOLDER_INDEX).getAllKeys(IDBKeyRange.bound(folder + '/', folder + '0', false, true));
+    below.onsuccess = () => {
+      const full = new Set((below.result as string[]).map((key) => folder + '/' + key.slice(folder.length + 1).split('/')[0]));
+      const taken = files.find((file) => full.has(file.path));
+      if (taken) refuse(new Error(`${taken.path} es una carpeta`));
+    };
     for (const file of files) {
-      const seen = store.get(file.path);
-      seen.onsuccess = () => {
-        if ((seen.result as PluginEntry | undefined)?.type === 'directory') return refuse(new Error(`${file.path} es una carpeta`));
-        const record: PluginEntry = {
-          path: file.path,
-          folder: parentOf(file.path),
-          type: 'file',
-          size: file.content.size,
-          ctime: now,
-          mtime: now,
-          content: file.content,
-        };
-        store.put(record);
+      const record: PluginEntry = {
+        path: file.path,
+        folder: parentOf(file.path),
+        type: 'file',
+        size: file.base64.length,
+        ctime: now,
+        mtime: now,
+        content: file.base64,
       };
+      store.put(record);
     }
   });
 }

@@ -166,18 +166,34 @@ export function blobBytes(blob: Blob): Promise<Uint8Array<ArrayBuffer>> {
   });
 }
 
+/** The engine's own base64 of typed arrays, where it has one (Chromium does: 30 times faster than building text). */
+interface NativeBase64 {
+  toBase64?: () => string;
+}
+type Base64Decoder = { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+
 /** Base64 of bytes, as the Filesystem plugin takes binary data on the phone. */
 export function bytesToBase64(bytes: Uint8Array): string {
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   let out = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
+  // `apply`, not a spread: V8 spreads a typed array several times slower.
+  for (let i = 0; i < bytes.length; i += 0x8000) out += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   return btoa(out);
 }
 
 /** The bytes of base64 text (a data URL's prefix is skipped). */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(text.includes(',') ? text.slice(text.indexOf(',') + 1) : text);
+  const body = text.includes(',') ? text.slice(text.indexOf(',') + 1) : text;
+  const decode = (Uint8Array as Base64Decoder).fromBase64;
+  if (typeof decode === 'function') {
+    try {
+      return decode(body);
+    } catch {
+      // Text the strict decoder refuses (stray blanks): the lenient one below decides.
+    }
+  }
+  const bin = atob(body);
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
   return bytes;

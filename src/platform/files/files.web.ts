@@ -99,14 +99,11 @@ export class WebFiles implements AppFiles {
         return;
       }
       const paths = places.map((where) => pluginPath(where));
-      const db = await this.pluginDatabase();
-      const content = (data: Blob | Uint8Array) => (data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
-      await putFiles(
-        db,
-        '/' + Directory.External,
-        parentOf(paths[0]),
-        files.map((f, i) => ({ path: paths[i], content: content(f.data) })),
+      const stored = await Promise.all(
+        files.map(async (f, i) => ({ path: paths[i], base64: bytesToBase64(f.data instanceof Blob ? await blobBytes(f.data) : f.data) })),
       );
+      const db = await this.pluginDatabase();
+      await putFiles(db, '/' + Directory.External, parentOf(paths[0]), stored);
     });
   }
 

@@ -142,8 +142,8 @@ class LocalHeaderWalker {
   private headerBytes = 0;
   private entry?: OpenEntry;
   /**
-   * Where a kept entry is put together, reused from entry to entry (the Blob made of it is a
-   * copy): it grows to the largest entry kept, and no buffer is left behind per entry.
+   * Where a kept entry is put together from its pieces, reused from entry to entry: it grows to
+   * the largest entry kept, and each entry leaves one copy of exactly its size for its batch.
    */
   private scratch = new Uint8Array(0);
   private tail?: { start: number; chunks: Uint8Array[]; bytes: number };
@@ -314,7 +314,7 @@ class LocalHeaderWalker {
     }
     this.seen.push({ name: entry.name, offset: entry.offset, crc: entry.crc, size: entry.size });
     // The archive is walked up to the end of this entry's data: the next header starts there.
-    if (entry.keep) this.batches.add({ name: entry.name, data: new Blob([this.scratch.subarray(0, entry.size)]) }, entry.size, this.offset);
+    if (entry.keep) this.batches.add({ name: entry.name, data: this.scratch.slice(0, entry.size) }, entry.size, this.offset);
     else this.batches.moveTo(this.offset);
   }
 }
