@@ -22,6 +22,7 @@ test("files written in batches are the Filesystem plugin's own: its readFile, re
       ['del_plugin.mp3', 'file', 12],
       ['dos con espacio.mp3', 'file', 4],
       ['lote', 'directory', 0],
+      ['tres.mp3', 'file', 8],
       ['uno.mp3', 'file', 16],
     ],
     sub: [
@@ -30,7 +31,7 @@ test("files written in batches are the Filesystem plugin's own: its readFile, re
     ],
     stat: ['file', 4, '/EXTERNAL/lote/sub/b.ogg', true],
     folder: 'directory',
-    read: ['uno otra vez', 'dos', 'bb', 'después'],
+    read: ['uno otra vez', 'dos', 'tres', 'bb', 'después'],
     readByContract: 'uno otra vez',
     listed: ['a.ogg', 'b.ogg'],
     exists: true,
@@ -38,7 +39,7 @@ test("files written in batches are the Filesystem plugin's own: its readFile, re
     partial: false,
     badName: expect.stringMatching(/^Error: Nombre de archivo no válido: "\.\.\/fuera\.mp3"/),
     badNamePartial: false,
-    after: ['del_plugin.mp3', 'dos con espacio.mp3'],
+    after: ['del_plugin.mp3', 'dos con espacio.mp3', 'tres.mp3'],
   });
 });
 

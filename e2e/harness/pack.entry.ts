@@ -64,6 +64,7 @@ const api = {
       { name: 'uno.mp3', data: bytes('uno') },
       { name: 'dos con espacio.mp3', data: new Blob([bytes('dos')]) },
       { name: 'uno.mp3', data: bytes('uno otra vez') },
+      { name: 'tres.mp3', data: { base64: btoa('tres') } },
     ]);
     await files.writeFiles(dir + 'lote/sub/', [
       { name: 'a.ogg', data: bytes('a') },
@@ -84,6 +85,7 @@ const api = {
       read: [
         await pluginText('uno.mp3'),
         await pluginText('dos con espacio.mp3'),
+        await pluginText('tres.mp3'),
         await pluginText('lote/sub/b.ogg'),
         await pluginText('del_plugin.mp3'),
       ],

@@ -1,4 +1,17 @@
-import { AppFiles, BatchFile, DirEntry, FileNotFoundError, GrowingFile, HeadFor, PlayableUrl, blobBytes, checkFileName, toPlainPath } from './files';
+import {
+  AppFiles,
+  BatchFile,
+  DirEntry,
+  FileNotFoundError,
+  GrowingFile,
+  HeadFor,
+  PlayableUrl,
+  base64ToBytes,
+  blobBytes,
+  checkFileName,
+  isBase64Data,
+  toPlainPath,
+} from './files';
 
 export type FilesOp =
   | 'listDir'
@@ -107,7 +120,9 @@ export class TestingFiles implements AppFiles {
   async writeFiles(dir: string, files: readonly BatchFile[]): Promise<void> {
     const paths = files.map((f) => this.filePath(dir, f.name));
     await this.enter('writeFiles', this.dirPath(dir));
-    const contents = await Promise.all(files.map((f) => (f.data instanceof Blob ? blobBytes(f.data) : f.data.slice())));
+    const contents = await Promise.all(
+      files.map(({ data }) => (isBase64Data(data) ? base64ToBytes(data.base64) : data instanceof Blob ? blobBytes(data) : data.slice())),
+    );
     paths.forEach((path, i) => this.files.set(path, contents[i]));
   }
 

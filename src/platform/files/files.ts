@@ -14,10 +14,18 @@ export interface PlayableUrl {
   release(): void;
 }
 
-/** One file of a batch: its name in the batch's directory and its bytes. */
+/**
+ * One file of a batch: its name in the batch's directory and its bytes, or their base64 text (the
+ * form the Filesystem plugin takes on the phone and stores on the web, so nothing converts it).
+ */
 export interface BatchFile {
   readonly name: string;
-  readonly data: Blob | Uint8Array;
+  readonly data: Blob | Uint8Array | { readonly base64: string };
+}
+
+/** True for a batch file's data given as base64 text (tested by shape: typed arrays may come from another realm). */
+export function isBase64Data(data: BatchFile['data']): data is { readonly base64: string } {
+  return typeof (data as { base64?: unknown }).base64 === 'string';
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   blobBytes,
   bytesToBase64,
   checkFileName,
+  isBase64Data,
   toPlainPath,
 } from './files';
 import { openPluginDatabase, parentOf, putFiles } from './files.batch';
@@ -93,15 +94,12 @@ export class WebFiles implements AppFiles {
       if (files.length === 0) return;
       if (this.native) {
         for (const [i, f] of files.entries()) {
-          const data = bytesToBase64(f.data instanceof Blob ? await blobBytes(f.data) : f.data);
-          await Filesystem.writeFile({ ...places[i], data, recursive: true });
+          await Filesystem.writeFile({ ...places[i], data: await batchBase64(f), recursive: true });
         }
         return;
       }
       const paths = places.map((where) => pluginPath(where));
-      const stored = await Promise.all(
-        files.map(async (f, i) => ({ path: paths[i], base64: bytesToBase64(f.data instanceof Blob ? await blobBytes(f.data) : f.data) })),
-      );
+      const stored = await Promise.all(files.map(async (f, i) => ({ path: paths[i], base64: await batchBase64(f) })));
       const db = await this.pluginDatabase();
       await putFiles(db, '/' + Directory.External, parentOf(paths[0]), stored);
     });
@@ -212,6 +210,11 @@ export class WebFiles implements AppFiles {
 interface Root {
   url: string;
   plain: string;
+}
+
+async function batchBase64({ data }: BatchFile): Promise<string> {
+  if (isBase64Data(data)) return data.base64;
+  return bytesToBase64(data instanceof Blob ? await blobBytes(data) : data);
 }
 
 /** The key of a file in the plugin's web store, as the plugin makes it from a directory and a path. */

@@ -5,7 +5,7 @@
 // it hands out neither an entry's CRC nor where the central directory begins, and it accepts a
 // truncated archive without a word; both are needed to check the archive as it streams.
 import { Inflate } from 'fflate';
-import type { AppFiles, BatchFile } from '../files/files';
+import { type AppFiles, type BatchFile, bytesToBase64 } from '../files/files';
 import { ArchiveSource, DEFAULT_MAX_UNPACKED_BYTES, UnzipOptions, UnzipProgress, UnzipResult, ZipError } from './zip';
 import {
   CENTRAL_SIG,
@@ -143,7 +143,8 @@ class LocalHeaderWalker {
   private entry?: OpenEntry;
   /**
    * Where a kept entry is put together from its pieces, reused from entry to entry: it grows to
-   * the largest entry kept, and each entry leaves one copy of exactly its size for its batch.
+   * the largest entry kept. What a batch holds of the entry is its base64 text, the form the
+   * files store (so no buffer is left behind per entry).
    */
   private scratch = new Uint8Array(0);
   private tail?: { start: number; chunks: Uint8Array[]; bytes: number };
@@ -314,7 +315,8 @@ class LocalHeaderWalker {
     }
     this.seen.push({ name: entry.name, offset: entry.offset, crc: entry.crc, size: entry.size });
     // The archive is walked up to the end of this entry's data: the next header starts there.
-    if (entry.keep) this.batches.add({ name: entry.name, data: this.scratch.slice(0, entry.size) }, entry.size, this.offset);
+    if (entry.keep)
+      this.batches.add({ name: entry.name, data: { base64: bytesToBase64(this.scratch.subarray(0, entry.size)) } }, entry.size, this.offset);
     else this.batches.moveTo(this.offset);
   }
 }
