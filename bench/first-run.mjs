@@ -3,9 +3,9 @@
 // chain beside the raw limits measured in the same profile — the same lists fetched and inserted in
 // one transaction, and the pack downloaded whole, unpacked in memory and written in one IndexedDB
 // transaction — and their ratio; and how much the renderer's memory grows during the load, with
-// the pack and with a pack twice its size (each entry twice), to show whether memory follows the
-// pack's size, both with the pack served as fast as this machine goes and paced as a phone's
-// connection delivers it. Several runs, interleaved; medians with the spread (lowest–highest).
+// the pack and with packs twice and four times its size (each entry twice, four times), to show
+// whether memory follows the pack's size, both with the pack served as fast as this machine goes
+// and paced as a phone's connection delivers it. Several runs, interleaved; medians with the spread (lowest–highest).
 // A persistent profile, new for each run, keeps OPFS and IndexedDB on disk, as on a phone.
 // Usage: node bench/first-run.mjs [--quick] [--runs N]   (--quick: the demo content, one run)
 import { spawn, execFileSync } from 'node:child_process';
@@ -92,15 +92,21 @@ async function startPackServer(packs) {
   return { server, url: (name, mbs) => `http://127.0.0.1:${port}/${name}${mbs ? `?mbs=${mbs}` : ''}` };
 }
 
-/** The pack with every entry twice (the copy under "copia " + its name): twice the bytes, twice the files. */
-function doubled(pack) {
+/** The pack with every entry twice (the copy under `prefix` + its name): twice the bytes, twice the files. */
+function doubled(pack, prefix) {
   const entries = unzipSync(pack);
   const files = {};
   for (const [name, data] of Object.entries(entries)) {
     files[name] = [data, { level: 0 }];
-    files['copia ' + name] = [data, { level: 0 }];
+    files[prefix + name] = [data, { level: 0 }];
   }
   return zipSync(files);
+}
+
+/** How many entries a pack holds, by its central directory's count. */
+function unzipCount(pack) {
+  const view = new DataView(pack.buffer, pack.byteOffset, pack.byteLength);
+  return view.getUint16(pack.length - 22 + 10, true);
 }
 
 /** The processes of the browser started on `profile`: its main process and every descendant, by kind. */
@@ -219,7 +225,8 @@ try {
 
   // The server's pack, and the same entries twice, both served from here.
   const pack = new Uint8Array(await (await fetch(settings.apiUrl + PACK_PATH)).arrayBuffer());
-  const packs = { sencillo: pack, doble: doubled(pack) };
+  const packs = { sencillo: pack, doble: doubled(pack, 'copia ') };
+  packs.cuadruple = doubled(packs.doble, 'otra ');
   packServer = await startPackServer(packs);
 
   /**
@@ -333,15 +340,16 @@ try {
   }
 
   const results = { sencillo: [], doble: [] };
-  const paced = { sencillo: [], doble: [] };
+  const paced = { sencillo: [], doble: [], cuadruple: [] };
   for (let run = 1; run <= RUNS; run++) {
     for (const size of ['sencillo', 'doble']) {
       process.stdout.write(`  vuelta ${run}/${RUNS}, paquete ${size}...\r`);
       results[size].push(await firstLoad(size));
     }
   }
+  // Paced, the load takes as long as the bytes take to come: two runs of the two sizes, one of four times the pack.
   for (let run = 1; run <= Math.min(RUNS, 2); run++) {
-    for (const size of ['sencillo', 'doble']) {
+    for (const size of run === 1 ? ['sencillo', 'doble', 'cuadruple'] : ['sencillo', 'doble']) {
       process.stdout.write(`  vuelta ${run}, paquete ${size} a ${PHONE_MBS} MB/s...\r`);
       paced[size].push(await firstLoad(size, PHONE_MBS));
     }
@@ -418,7 +426,8 @@ try {
   console.log('\n  Memoria durante la primera carga (pico menos reposo, memoria residente), por tamaño del paquete:');
   console.log('  paquete, red                           renderizadores              proceso principal           archivos guardados');
   const memoryRows = (set, network) => {
-    for (const size of ['sencillo', 'doble']) {
+    const sizes = Object.keys(set).filter((size) => set[size].length > 0);
+    for (const size of sizes) {
       const rs = set[size];
       const label = `${size} (${(packs[size].length / 1e6).toFixed(1)} MB), ${network}`.padEnd(37);
       console.log(
@@ -431,15 +440,22 @@ try {
         ).padEnd(26)}  ${rs.map((r) => r.files).join(', ')}`,
       );
     }
-    const extra = median(set.doble.map((r) => r.grown.renderers)) - median(set.sencillo.map((r) => r.grown.renderers));
-    const extraPack = packs.doble.length - packs.sencillo.length;
-    console.log(
-      `  ${''.padEnd(37)}  ${(extraPack / 1e6).toFixed(1)} MB más de paquete: ${mib(extra)} más en los renderizadores (${(extra / extraPack).toFixed(2)} bytes por byte)`,
-    );
+    for (const [from, to] of sizes.slice(1).map((size, i) => [sizes[i], size])) {
+      const extra = median(set[to].map((r) => r.grown.renderers)) - median(set[from].map((r) => r.grown.renderers));
+      const extraPack = packs[to].length - packs[from].length;
+      console.log(
+        `  ${''.padEnd(37)}  de ${from} a ${to}, ${(extraPack / 1e6).toFixed(1)} MB más de paquete: ${mib(extra)} más en los renderizadores (${(extra / extraPack).toFixed(2)} bytes por byte)`,
+      );
+    }
   };
   memoryRows(results, 'red local');
   memoryRows(paced, `${PHONE_MBS} MB/s`);
-  if ([...results.sencillo, ...results.doble, ...paced.sencillo, ...paced.doble].some((r) => !r.ok)) process.exitCode = 1;
+  const expected = (size) => unzipCount(packs[size]);
+  const loads = [...Object.entries(results), ...Object.entries(paced)].flatMap(([size, rs]) => rs.map((r) => ({ size, r })));
+  if (loads.some(({ size, r }) => !r.ok || r.files !== expected(size))) {
+    console.log('  Alguna carga no terminó o no guardó cada archivo del paquete.');
+    process.exitCode = 1;
+  }
 } finally {
   for (const c of children) c.kill('SIGTERM');
   await new Promise((r) => (web ? web.close(r) : r()));

@@ -73,7 +73,8 @@ export function openPluginDatabase(idb: IDBFactory = indexedDB): Promise<IDBData
  * once the transaction has committed; rejects, with nothing stored, when a file's path is a folder
  * that holds entries (replacing it would leave them without their folder), a folder's path is a
  * file, or the transaction fails. Each file is one `put`, with no read before it: a read per file
- * doubled the time of a batch.
+ * doubled the time of a batch. Every put is issued (and its record copied) before this returns,
+ * so the caller may let `files` go at once.
  */
 export function putFiles(db: IDBDatabase, root: string, folder: string, files: readonly StoreFile[]): Promise<void> {
   return new Promise((ok, fail) => {
@@ -101,10 +102,11 @@ export function putFiles(db: IDBDatabase, root: string, folder: string, files: r
     }
     // Every entry below the folder's own: their folders name the folders in it that hold something.
     const below = store.index(PLUGIN_FOLDER_INDEX).getAllKeys(IDBKeyRange.bound(folder + '/', folder + '0', false, true));
+    const paths = files.map((file) => file.path);
     below.onsuccess = () => {
       const full = new Set((below.result as string[]).map((key) => folder + '/' + key.slice(folder.length + 1).split('/')[0]));
-      const taken = files.find((file) => full.has(file.path));
-      if (taken) refuse(new Error(`${taken.path} es una carpeta`));
+      const taken = paths.find((path) => full.has(path));
+      if (taken) refuse(new Error(`${taken} es una carpeta`));
     };
     for (const file of files) {
       const record: PluginEntry = {

@@ -99,9 +99,12 @@ export class WebFiles implements AppFiles {
         return;
       }
       const paths = places.map((where) => pluginPath(where));
-      const stored = await Promise.all(files.map(async (f, i) => ({ path: paths[i], base64: await batchBase64(f) })));
       const db = await this.pluginDatabase();
-      await putFiles(db, '/' + Directory.External, parentOf(paths[0]), stored);
+      const stored = await Promise.all(files.map(async (f, i) => ({ path: paths[i], base64: await batchBase64(f) })));
+      const done = putFiles(db, '/' + Directory.External, parentOf(paths[0]), stored);
+      // Every put has taken its copy: the texts are garbage now, not once the transaction ends.
+      stored.length = 0;
+      await done;
     });
   }
 

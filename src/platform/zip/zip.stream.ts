@@ -5,7 +5,7 @@
 // it hands out neither an entry's CRC nor where the central directory begins, and it accepts a
 // truncated archive without a word; both are needed to check the archive as it streams.
 import { Inflate } from 'fflate';
-import { type AppFiles, type BatchFile, bytesToBase64 } from '../files/files';
+import type { AppFiles } from '../files/files';
 import { ArchiveSource, DEFAULT_MAX_UNPACKED_BYTES, UnzipOptions, UnzipProgress, UnzipResult, ZipError } from './zip';
 import {
   CENTRAL_SIG,
@@ -142,9 +142,8 @@ class LocalHeaderWalker {
   private headerBytes = 0;
   private entry?: OpenEntry;
   /**
-   * Where a kept entry is put together from its pieces, reused from entry to entry: it grows to
-   * the largest entry kept. What a batch holds of the entry is its base64 text, the form the
-   * files store (so no buffer is left behind per entry).
+   * Where a kept entry is put together from its pieces, reused from entry to entry (its batch
+   * takes a copy once it is checked): it grows to the largest entry kept.
    */
   private scratch = new Uint8Array(0);
   private tail?: { start: number; chunks: Uint8Array[]; bytes: number };
@@ -315,19 +314,25 @@ class LocalHeaderWalker {
     }
     this.seen.push({ name: entry.name, offset: entry.offset, crc: entry.crc, size: entry.size });
     // The archive is walked up to the end of this entry's data: the next header starts there.
-    if (entry.keep)
-      this.batches.add({ name: entry.name, data: { base64: bytesToBase64(this.scratch.subarray(0, entry.size)) } }, entry.size, this.offset);
+    if (entry.keep) this.batches.add(entry.name, this.scratch.subarray(0, entry.size), this.offset);
     else this.batches.moveTo(this.offset);
   }
 }
 
 /**
  * Checked entries gathered into batches and stored one batch after another through the files
- * contract. A failure is handed to `fail`, and no batch begins after it.
+ * contract. A batch's bytes lie in one buffer of about `BATCH_BYTES`, taken again once that batch
+ * is stored, so that what goes to the files is views of a few buffers used over and over (their
+ * base64 is made as the batch is written and is garbage at once). A failure is handed to `fail`,
+ * and no batch begins after it.
  */
 class Batches {
-  private open: BatchFile[] = [];
+  /** The buffer being filled, the entries in it (name and place), and how much of it they take. */
+  private buffer?: Uint8Array;
+  private open: { name: string; from: number; to: number }[] = [];
   private openBytes = 0;
+  /** Buffers whose batches are stored, to be filled again. */
+  private readonly spare: Uint8Array[] = [];
   /** The archive offset up to which the gathered entries reach. */
   private openEnd = 0;
   /** Batches handed over and not yet done with, oldest first; `done` settles once one has left the list. */
@@ -349,9 +354,13 @@ class Batches {
     return this.openBytes + this.inFlight.reduce((n, b) => n + b.bytes, 0);
   }
 
-  add(file: BatchFile, bytes: number, end: number): void {
-    this.open.push(file);
-    this.openBytes += bytes;
+  /** Gathers a copy of `bytes` (the caller's buffer is its own again at once) under `name`. */
+  add(name: string, bytes: Uint8Array, end: number): void {
+    if (this.buffer && this.openBytes + bytes.length > this.buffer.length) this.flush();
+    this.buffer ??= this.takeBuffer(bytes.length);
+    this.buffer.set(bytes, this.openBytes);
+    this.open.push({ name, from: this.openBytes, to: this.openBytes + bytes.length });
+    this.openBytes += bytes.length;
     this.moveTo(end);
     if (this.openBytes >= BATCH_BYTES || this.open.length >= BATCH_FILES) this.flush();
   }
@@ -364,24 +373,30 @@ class Batches {
   /** Hands what was gathered to the files contract, after the batch before it. */
   flush(): void {
     if (this.failed) return;
-    const batch = this.open;
+    const buffer = this.buffer;
+    const entries = this.open;
     const bytes = this.openBytes;
     const end = this.openEnd;
+    this.buffer = undefined;
     this.open = [];
     this.openBytes = 0;
     const stored = this.last.then(async () => {
       if (this.failed) return;
-      if (batch.length > 0) {
+      if (buffer && entries.length > 0) {
         try {
-          await this.files.writeFiles(this.dir, batch);
+          await this.files.writeFiles(
+            this.dir,
+            entries.map((e) => ({ name: e.name, data: buffer.subarray(e.from, e.to) })),
+          );
         } catch (error) {
           this.failed = true;
           this.fail(error);
           return;
         }
-        this.written += batch.length;
-        for (const f of batch) this.names.add(f.name);
+        this.written += entries.length;
+        for (const e of entries) this.names.add(e.name);
       }
+      if (buffer) this.spare.push(buffer);
       this.report(end);
     });
     const flight = { done: Promise.resolve(), bytes };
@@ -402,6 +417,12 @@ class Batches {
 
   result(skipped: string[]): UnzipResult {
     return { written: this.written, skipped, names: [...this.names] };
+  }
+
+  /** A spare buffer that holds `bytes`, or a new one of a batch's size (larger for a larger entry). */
+  private takeBuffer(bytes: number): Uint8Array {
+    const i = this.spare.findIndex((b) => b.length >= bytes);
+    return i >= 0 ? this.spare.splice(i, 1)[0] : new Uint8Array(Math.max(BATCH_BYTES, bytes));
   }
 }
 
