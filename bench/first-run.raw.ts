@@ -1,8 +1,10 @@
 // The page side of bench/first-run.mjs: the raw limits of the first-run download measured without
 // the app around it — the content lists fetched and inserted in one transaction, and the audio pack
-// downloaded, unpacked and written. Bundled by the script; not part of the app.
-import { Directory, Filesystem } from '@capacitor/filesystem';
+// downloaded whole, unpacked in memory and written in one IndexedDB transaction (the records the
+// app writes, as the Filesystem plugin keeps data written as base64). Bundled by the script; not
+// part of the app.
 import { unzipSync } from 'fflate';
+import { bytesToBase64 } from '../src/platform/files/files';
 import type { SqlBatchStatement, SqlValue } from '../src/platform/sql/sql';
 import { WebSqlEngine } from '../src/platform/sql/sql.web';
 
@@ -16,6 +18,24 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
 }
 
 type Rec = Record<string, unknown>;
+
+/** The Filesystem plugin's web store, as the app's first load has left it. */
+function openFileStore(): Promise<IDBDatabase> {
+  return new Promise((ok, fail) => {
+    const request = indexedDB.open('Disc', 1);
+    request.onsuccess = () => ok(request.result);
+    request.onerror = () => fail(request.error);
+  });
+}
+
+function inOneTransaction(db: IDBDatabase, work: (store: IDBObjectStore) => void): Promise<void> {
+  return new Promise((ok, fail) => {
+    const tx = db.transaction('FileStorage', 'readwrite');
+    tx.oncomplete = () => ok();
+    tx.onabort = () => fail(tx.error);
+    work(tx.objectStore('FileStorage'));
+  });
+}
 
 async function getJson(url: string, auth: string, method = 'GET'): Promise<Rec[]> {
   const r = await fetch(url, { method, headers: { 'Content-Type': 'application/json', Authorization: auth } });
@@ -74,24 +94,26 @@ const raw = {
     return { fetchMs, insertMs, rows: statements.length };
   },
 
-  /** The pack fetched whole, unpacked in memory and every entry written as a file. */
-  async pack(api: string) {
-    const [downloadMs, bytes] = await timed(
-      async () => new Uint8Array(await (await fetch(`${api}sites/default/files/audios_translate.zip`)).arrayBuffer()),
-    );
+  /** The pack fetched whole, unpacked in memory and every entry put in one transaction, then removed. */
+  async pack(url: string) {
+    const [downloadMs, bytes] = await timed(async () => new Uint8Array(await (await fetch(url)).arrayBuffer()));
     const [unzipMs, entries] = await timed(async () => unzipSync(bytes));
     const names = Object.keys(entries);
-    const [writeMs] = await timed(async () => {
-      for (const name of names) {
-        await Filesystem.writeFile({
-          directory: Directory.External,
-          path: `raw-pack/${name}`,
-          data: new Blob([entries[name] as Uint8Array<ArrayBuffer>]),
-          recursive: true,
-        });
-      }
-    });
-    await Filesystem.rmdir({ directory: Directory.External, path: 'raw-pack', recursive: true });
+    const db = await openFileStore();
+    const folder = '/EXTERNAL/raw-pack';
+    const [writeMs] = await timed(() =>
+      inOneTransaction(db, (store) => {
+        const now = Date.now();
+        store.put({ path: folder, folder: '/EXTERNAL', type: 'directory', size: 0, ctime: now, mtime: now });
+        for (const name of names) {
+          // The records the app stores: the base64 text of the bytes, as the plugin keeps data written as base64.
+          const content = bytesToBase64(entries[name]);
+          store.put({ path: `${folder}/${name}`, folder, type: 'file', size: content.length, ctime: now, mtime: now, content });
+        }
+      }),
+    );
+    await inOneTransaction(db, (store) => store.delete(IDBKeyRange.bound(folder, folder + '/\uffff')));
+    db.close();
     return { downloadMs, unzipMs, writeMs, bytes: bytes.length, files: names.length };
   },
 };

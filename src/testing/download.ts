@@ -1,4 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { onTestFinished } from 'vitest';
 import categoriasEs from '../assets/json/categorias.json';
@@ -96,6 +97,8 @@ export interface ChainSetup {
   user?: User | null;
   /** Also make the stored worker the current user (as the switch chain finds it). */
   signedIn?: boolean;
+  /** Providers that replace the platform's own (a real extractor over the fake files, say). */
+  providers?: Provider[];
 }
 
 /**
@@ -103,8 +106,8 @@ export interface ChainSetup {
  * backend behind a `FakeContentServer` (unreachable until routes are set), the platform fakes,
  * and the shipped starter files as assets.
  */
-export async function setupContentChain({ user = newWorker(), signedIn = false }: ChainSetup = {}) {
-  const platform = createTestingPlatform();
+export async function setupContentChain({ user = newWorker(), signedIn = false, providers }: ChainSetup = {}) {
+  const platform = createTestingPlatform({ providers });
   putStarterAssets(platform.files);
   const world = await configureTestingPlatform(platform, [], { tables: true });
   const usuario = TestBed.inject(UsuarioProvider);

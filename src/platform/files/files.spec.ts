@@ -1,4 +1,4 @@
-import { audioMimeType, checkFileName, splitPath, toPlainPath } from './files';
+import { audioMimeType, base64ToBytes, bytesToBase64, checkFileName, splitPath, toPlainPath } from './files';
 
 describe('file paths', () => {
   it.each([
@@ -33,5 +33,21 @@ describe('file paths', () => {
     ['sin_extension', 'application/octet-stream'],
   ])('plays %s as %s', (name, type) => {
     expect(audioMimeType(name)).toBe(type);
+  });
+
+  const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+  const long = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 31) & 255);
+  it.each([
+    ['nothing', new Uint8Array(0), ''],
+    ['two bytes', new TextEncoder().encode('Ma'), 'TWE='],
+    ['every byte value', every, Buffer.from(every).toString('base64')],
+    ['more than one step of 32 kB', long, Buffer.from(long).toString('base64')],
+  ])('base64 of %s, and back', (_, bytes, text) => {
+    expect(bytesToBase64(bytes)).toBe(text);
+    expect(Array.from(base64ToBytes(text))).toEqual(Array.from(bytes));
+  });
+
+  it('reads base64 after a data URL prefix', () => {
+    expect(Array.from(base64ToBytes('data:audio/wav;base64,TWE='))).toEqual([77, 97]);
   });
 });

@@ -1,9 +1,24 @@
-import { AppFiles, DirEntry, FileNotFoundError, GrowingFile, HeadFor, PlayableUrl, blobBytes, checkFileName, toPlainPath } from './files';
+import {
+  AppFiles,
+  BatchFile,
+  DirEntry,
+  FileNotFoundError,
+  GrowingFile,
+  HeadFor,
+  PlayableUrl,
+  base64ToBytes,
+  blobBytes,
+  checkFileName,
+  isBase64Data,
+  toPlainPath,
+} from './files';
 
 export type FilesOp =
   | 'listDir'
   | 'readFile'
   | 'writeFile'
+  /** One call for a whole batch, with the directory as its path. */
+  | 'writeFiles'
   | 'removeFile'
   | 'readJsonAsset'
   | 'playableUrl'
@@ -99,6 +114,16 @@ export class TestingFiles implements AppFiles {
     const path = this.filePath(dir, name);
     await this.enter('writeFile', path);
     this.files.set(path, data instanceof Blob ? await blobBytes(data) : data.slice());
+  }
+
+  /** All or nothing, as on the web: a failure stores none of the batch. */
+  async writeFiles(dir: string, files: readonly BatchFile[]): Promise<void> {
+    const paths = files.map((f) => this.filePath(dir, f.name));
+    await this.enter('writeFiles', this.dirPath(dir));
+    const contents = await Promise.all(
+      files.map(({ data }) => (isBase64Data(data) ? base64ToBytes(data.base64) : data instanceof Blob ? blobBytes(data) : data.slice())),
+    );
+    paths.forEach((path, i) => this.files.set(path, contents[i]));
   }
 
   async createGrowingFile(dir: string, name: string, head: HeadFor): Promise<GrowingFile> {

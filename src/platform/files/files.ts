@@ -15,6 +15,20 @@ export interface PlayableUrl {
 }
 
 /**
+ * One file of a batch: its name in the batch's directory and its bytes, or their base64 text (the
+ * form the Filesystem plugin takes on the phone and stores on the web, so nothing converts it).
+ */
+export interface BatchFile {
+  readonly name: string;
+  readonly data: Blob | Uint8Array | { readonly base64: string };
+}
+
+/** True for a batch file's data given as base64 text (tested by shape: typed arrays may come from another realm). */
+export function isBase64Data(data: BatchFile['data']): data is { readonly base64: string } {
+  return typeof (data as { base64?: unknown }).base64 === 'string';
+}
+
+/**
  * Makes the head of a growing file for a body of `bodyBytes` bytes, or for a body whose length is
  * not known yet (null). Every head it makes has the same length.
  */
@@ -70,6 +84,15 @@ export interface AppFiles {
    * writes may be issued together; the promise settles once this file is stored.
    */
   writeFile(dir: string, name: string, data: Blob | Uint8Array): Promise<void>;
+  /**
+   * Writes (replacing) several files of one directory, creating missing directories; every name
+   * is checked before anything is written, and a name given twice ends with its last bytes. On
+   * the web they are stored in one IndexedDB transaction, as the records the Filesystem plugin
+   * keeps (its own `readFile`, `readdir` and `stat` find them): either every file is stored or
+   * none is. On the phone they are written one after another, so a failure leaves the files
+   * before it stored. Runs in turn with the other writes; settles once every file is stored.
+   */
+  writeFiles(dir: string, files: readonly BatchFile[]): Promise<void>;
   /**
    * Starts the file `name` of `dir` (replacing a file of that name, creating missing directories)
    * to be written while it grows, holding at first the head for an empty body (or, where heads
@@ -151,18 +174,34 @@ export function blobBytes(blob: Blob): Promise<Uint8Array<ArrayBuffer>> {
   });
 }
 
+/** The engine's own base64 of typed arrays, where it has one (Chromium does: 30 times faster than building text). */
+interface NativeBase64 {
+  toBase64?: () => string;
+}
+type Base64Decoder = { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+
 /** Base64 of bytes, as the Filesystem plugin takes binary data on the phone. */
 export function bytesToBase64(bytes: Uint8Array): string {
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   let out = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
+  // `apply`, not a spread: V8 spreads a typed array several times slower.
+  for (let i = 0; i < bytes.length; i += 0x8000) out += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   return btoa(out);
 }
 
 /** The bytes of base64 text (a data URL's prefix is skipped). */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(text.includes(',') ? text.slice(text.indexOf(',') + 1) : text);
+  const body = text.includes(',') ? text.slice(text.indexOf(',') + 1) : text;
+  const decode = (Uint8Array as Base64Decoder).fromBase64;
+  if (typeof decode === 'function') {
+    try {
+      return decode(body);
+    } catch {
+      // Text the strict decoder refuses (stray blanks): the lenient one below decides.
+    }
+  }
+  const bin = atob(body);
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
   return bytes;

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import {
   AppFiles,
+  BatchFile,
   DirEntry,
   FileNotFoundError,
   GrowingFile,
@@ -13,8 +14,10 @@ import {
   blobBytes,
   bytesToBase64,
   checkFileName,
+  isBase64Data,
   toPlainPath,
 } from './files';
+import { openPluginDatabase, parentOf, putFiles } from './files.batch';
 import { createNativeGrowingFile, createWebGrowingFile, isManifest, readGrowing, readManifest, removeParts } from './files.growing';
 
 /**
@@ -23,7 +26,9 @@ import { createNativeGrowingFile, createWebGrowingFile, isManifest, readGrowing,
  * the stable file URL "file:///EXTERNAL/" (plain path "/EXTERNAL/"), which is also the key under
  * which the plugin's web store keeps its entries.
  *
- * Writes run one at a time: on the web two writes that both create a missing folder fail.
+ * Writes run one at a time: on the web two writes that both create a missing folder fail. On the
+ * web a batch of files goes straight into the plugin's IndexedDB store in one transaction (see
+ * `files.batch.ts`), as the records the plugin itself writes.
  *
  * A growing file (a recording while it is made) is a real file on the phone, appended to through
  * the plugin; on the web it is kept in parts (see `GROWING_TYPE`), which every read here puts
@@ -34,6 +39,7 @@ import { createNativeGrowingFile, createWebGrowingFile, isManifest, readGrowing,
 export class WebFiles implements AppFiles {
   private readonly native = Capacitor.isNativePlatform();
   private root?: Promise<Root>;
+  private database?: Promise<IDBDatabase>;
   private writes: Promise<unknown> = Promise.resolve();
 
   async dataDirectory(): Promise<string> {
@@ -79,6 +85,26 @@ export class WebFiles implements AppFiles {
           ? data
           : new Blob([data as Uint8Array<ArrayBuffer>]);
       await Filesystem.writeFile({ ...where, data: payload, recursive: true });
+    });
+  }
+
+  writeFiles(dir: string, files: readonly BatchFile[]): Promise<void> {
+    return this.turn(async () => {
+      const places = await Promise.all(files.map((f) => this.locate(dir, f.name)));
+      if (files.length === 0) return;
+      if (this.native) {
+        for (const [i, f] of files.entries()) {
+          await Filesystem.writeFile({ ...places[i], data: await batchBase64(f), recursive: true });
+        }
+        return;
+      }
+      const paths = places.map((where) => pluginPath(where));
+      const db = await this.pluginDatabase();
+      const stored = await Promise.all(files.map(async (f, i) => ({ path: paths[i], base64: await batchBase64(f) })));
+      const done = putFiles(db, '/' + Directory.External, parentOf(paths[0]), stored);
+      // Every put has taken its copy: the texts are garbage now, not once the transaction ends.
+      stored.length = 0;
+      await done;
     });
   }
 
@@ -144,6 +170,16 @@ export class WebFiles implements AppFiles {
     return run;
   };
 
+  private pluginDatabase(): Promise<IDBDatabase> {
+    this.database ??= openPluginDatabase().then((db) => {
+      db.addEventListener('close', () => (this.database = undefined));
+      db.addEventListener('versionchange', () => (this.database = undefined));
+      return db;
+    });
+    this.database.catch(() => (this.database = undefined));
+    return this.database;
+  }
+
   private rootDir(): Promise<Root> {
     this.root ??= this.resolveRoot();
     return this.root;
@@ -177,6 +213,16 @@ export class WebFiles implements AppFiles {
 interface Root {
   url: string;
   plain: string;
+}
+
+async function batchBase64({ data }: BatchFile): Promise<string> {
+  if (isBase64Data(data)) return data.base64;
+  return bytesToBase64(data instanceof Blob ? await blobBytes(data) : data);
+}
+
+/** The key of a file in the plugin's web store, as the plugin makes it from a directory and a path. */
+function pluginPath(where: { directory?: Directory; path: string }): string {
+  return '/' + where.directory + '/' + where.path.replace(/^\/+|\/+$/g, '');
 }
 
 function fixedUrl(url: string): PlayableUrl {

@@ -36,6 +36,33 @@ describe('TestingFileTransfer', () => {
     expect(files.names()).toEqual(['p.zip']);
   });
 
+  it('open hands a served body out in its chunks; breakAt fails the read after that many bytes, cancel every read', async () => {
+    const { files, transfer } = setup();
+    transfer.serve('p', 'abcdefghij', { chunkSize: 4 });
+    const reports: number[] = [];
+    const body = await transfer.open('p', { onProgress: (p) => reports.push(p.loaded) });
+    const pieces: string[] = [];
+    for (let piece = await body.read(); piece !== null; piece = await body.read()) pieces.push(new TextDecoder().decode(piece));
+    expect([pieces, reports, body.total]).toEqual([['abcd', 'efgh', 'ij'], [4, 8, 10], 10]);
+
+    transfer.serve('roto', 'abcdefghij', { chunkSize: 4, breakAt: 6 });
+    const broken = await transfer.open('roto');
+    expect(new TextDecoder().decode((await broken.read())!)).toBe('abcd');
+    expect(new TextDecoder().decode((await broken.read())!)).toBe('ef');
+    await expect(broken.read()).rejects.toMatchObject({ name: 'TransferError', status: 0 });
+
+    const cancelled = await transfer.open('p');
+    cancelled.cancel();
+    await expect(cancelled.read()).rejects.toMatchObject({ status: 0 });
+    expect(transfer.streams.map((s) => [s.url, s.cancelled])).toEqual([
+      ['p', false],
+      ['roto', false],
+      ['p', true],
+    ]);
+    await expect(transfer.open('otra')).rejects.toMatchObject({ status: 404 });
+    expect(files.files.size).toBe(0);
+  });
+
   it('failNext fails the next call only; holdNext keeps it until released', async () => {
     const { files, transfer } = setup();
     transfer.serve('p', 'x');

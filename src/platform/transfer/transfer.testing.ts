@@ -1,6 +1,6 @@
-import { DownloadOptions, FileTransfer, TransferError, UploadOptions, UploadResult, isSuccess } from './transfer';
+import { DownloadOptions, DownloadStream, FileTransfer, TransferError, UploadOptions, UploadResult, isSuccess } from './transfer';
 
-export type TransferOp = 'upload' | 'download';
+export type TransferOp = 'upload' | 'download' | 'open';
 
 export interface RecordedUpload {
   url: string;
@@ -24,8 +24,18 @@ export interface ServedFile {
   status: number;
   /** The total reported with each progress report; the body's length by default, null for "unknown". */
   total: number | null;
-  /** Bytes per progress report. */
+  /** Bytes per progress report (and per piece read from `open`). */
   chunkSize: number;
+  /** A body that breaks once this many bytes have been handed out: the next read fails as a lost connection does. */
+  breakAt?: number;
+}
+
+export interface RecordedStream {
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  /** Pieces read so far. */
+  reads: number;
+  cancelled: boolean;
 }
 
 /**
@@ -42,7 +52,8 @@ export interface TransferFiles {
 /**
  * Transfers in memory over a `TestingFiles`: uploads read their file from it and are answered from
  * a queue (`answerNextUpload`; an empty 200 answer when the queue is empty); downloads are served
- * from `serve(url, …)` (404 for any other URL), reported in chunks and written to the files.
+ * from `serve(url, …)` (404 for any other URL), reported in chunks and written to the files;
+ * `open` hands a served body out in those chunks, each in the same buffer.
  *
  * Knobs: `failNext(op)` makes the next call fail with a network failure (status 0) or the given
  * error; `holdNext(op)` keeps the next call from acting until the returned function is called.
@@ -50,6 +61,7 @@ export interface TransferFiles {
 export class TestingFileTransfer implements FileTransfer {
   readonly uploads: RecordedUpload[] = [];
   readonly downloads: RecordedDownload[] = [];
+  readonly streams: RecordedStream[] = [];
 
   private readonly served = new Map<string, ServedFile>();
   private readonly answers: (UploadResult | Error)[] = [];
@@ -96,11 +108,48 @@ export class TestingFileTransfer implements FileTransfer {
     const file = this.served.get(url);
     if (!file) throw new TransferError(url, 404, 'Not Found');
     if (!isSuccess(file.status)) throw new TransferError(url, file.status, '');
-    for (let loaded = 0; loaded < file.body.length;) {
-      loaded = Math.min(file.body.length, loaded + file.chunkSize);
+    const end = Math.min(file.body.length, file.breakAt ?? Infinity);
+    for (let loaded = 0; loaded < end;) {
+      loaded = Math.min(end, loaded + file.chunkSize);
       options.onProgress?.({ loaded, total: file.total });
     }
+    if (end < file.body.length) throw new TransferError(url, 0, '', { cause: new Error('Conexión perdida') });
     await this.files.writeFile(dir, name, file.body);
+  }
+
+  async open(url: string, options: DownloadOptions = {}): Promise<DownloadStream> {
+    const record: RecordedStream = { url, headers: { ...options.headers }, reads: 0, cancelled: false };
+    this.streams.push(record);
+    await this.enter('open', url);
+    const file = this.served.get(url);
+    if (!file) throw new TransferError(url, 404, 'Not Found');
+    if (!isSuccess(file.status)) throw new TransferError(url, file.status, '');
+    let loaded = 0;
+    let failure: TransferError | undefined;
+    const buffer = new Uint8Array(file.chunkSize);
+    return {
+      total: file.total,
+      read: async () => {
+        if (failure) throw failure;
+        if (file.breakAt !== undefined && loaded >= file.breakAt) {
+          failure = new TransferError(url, 0, '', { cause: new Error('Conexión perdida') });
+          throw failure;
+        }
+        if (loaded >= file.body.length) return null;
+        const end = Math.min(file.body.length, loaded + file.chunkSize, file.breakAt ?? Infinity);
+        // One buffer for every piece, as the web reads a body: a reader that keeps a piece past the next read finds it overwritten.
+        const piece = buffer.subarray(0, end - loaded);
+        piece.set(file.body.subarray(loaded, end));
+        loaded = end;
+        record.reads++;
+        options.onProgress?.({ loaded, total: file.total });
+        return piece;
+      },
+      cancel: () => {
+        record.cancelled = true;
+        failure ??= new TransferError(url, 0, '', { cause: new Error('Descarga cancelada') });
+      },
+    };
   }
 
   private async enter(op: TransferOp, url: string): Promise<void> {

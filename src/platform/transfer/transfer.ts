@@ -33,6 +33,25 @@ export interface DownloadOptions {
   onProgress?: (progress: TransferProgress) => void;
 }
 
+/** The body of a download, read as it arrives. */
+export interface DownloadStream {
+  /** The body's size as the server announced it; null when it did not say. */
+  readonly total: number | null;
+  /**
+   * The next piece of the body, or null once the whole body has arrived. A piece is valid only
+   * until the next read, which may reuse its memory: whoever keeps bytes copies them (a body
+   * read into one buffer over and over leaves no garbage behind, so memory stays flat however
+   * long the body). Rejects with a
+   * `TransferError` of status 0 when the body breaks or when nothing arrives for
+   * `DOWNLOAD_INACTIVITY_MS` while a read waits; the time between reads does not count, so a
+   * reader that stops to store what it has is not taken for a dead connection. After a
+   * rejection or `cancel`, every read rejects.
+   */
+  read(): Promise<Uint8Array | null>;
+  /** Ends the download and lets the connection go; a read waiting rejects. */
+  cancel(): void;
+}
+
 /**
  * How long a download may receive nothing (before its answer, or between two pieces of its body)
  * before it fails. Inactivity, not total time: a slow download on rural data that keeps arriving
@@ -62,6 +81,13 @@ export interface FileTransfer {
    * name as it was. A failed write rejects with the files error.
    */
   download(url: string, dir: string, name: string, options?: DownloadOptions): Promise<void>;
+  /**
+   * GETs `url` for its body to be read as it arrives, so that nothing needs to hold the whole
+   * body. Resolves once a 2xx answer has begun; rejects as `download` does on a network failure,
+   * another status or `DOWNLOAD_INACTIVITY_MS` without an answer. `onProgress` is called after
+   * each piece is read, never after the body has ended, failed or been cancelled.
+   */
+  open(url: string, options?: DownloadOptions): Promise<DownloadStream>;
 }
 
 export const FILE_TRANSFER = new InjectionToken<FileTransfer>('FILE_TRANSFER');

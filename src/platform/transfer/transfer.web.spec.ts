@@ -265,6 +265,132 @@ describe('WebFileTransfer download', () => {
   });
 });
 
+describe('WebFileTransfer open', () => {
+  /** A server that sends the head and the first piece, then the rest when told; `closed` once the connection is let go. */
+  async function heldBody(total: number | null, first: Buffer) {
+    let answer: ServerResponse | undefined;
+    const state = { closed: false };
+    const { base } = await startServer((_req, res) => {
+      res.on('close', () => (state.closed = true));
+      res.writeHead(200, total === null ? {} : { 'Content-Length': total });
+      res.write(first);
+      answer = res;
+    });
+    return { url: `${base}/sites/default/files/audios_translate.zip`, state, answer: () => answer! };
+  }
+
+  it.each([
+    ['with a Content-Length', 1200],
+    ['without a size (chunked)', null],
+  ])('hands the body out as it arrives, %s, and stores nothing', async (_, total) => {
+    const piece = (n: number) => Buffer.alloc(400, n);
+    const held = await heldBody(total, piece(1));
+    const { transfer, files } = setup();
+    const reports: TransferProgress[] = [];
+
+    const body = await transfer.open(held.url, { onProgress: (p) => reports.push(p) });
+    expect(body.total).toBe(total);
+    const first = await body.read();
+    // The rest has not been sent yet: the first piece came on its own.
+    expect(Buffer.from(first!)).toEqual(piece(1));
+    expect(reports).toEqual([{ loaded: 400, total }]);
+    held.answer().write(piece(2));
+    held.answer().end(piece(3));
+    const rest: Buffer[] = [];
+    for (let p = await body.read(); p !== null; p = await body.read()) rest.push(Buffer.from(p));
+
+    expect(Buffer.concat(rest)).toEqual(Buffer.concat([piece(2), piece(3)]));
+    expect(reports.at(-1)).toEqual({ loaded: 1200, total });
+    await expect(body.read()).resolves.toBeNull();
+    expect(files.files.size).toBe(0);
+  });
+
+  it('counts inactivity only while a read waits: a reader busy storing for minutes is not cut off, a silent server is after 30 s', async () => {
+    const held = await heldBody(1200, Buffer.alloc(400, 1));
+    const { transfer, clock } = setup();
+    const body = await transfer.open(held.url);
+    await body.read();
+
+    await clock.advance(120_000);
+    held.answer().write(Buffer.alloc(400, 2));
+    expect(await body.read()).toHaveLength(400);
+
+    const waiting = body.read();
+    waiting.catch(() => undefined);
+    const state = watch(waiting);
+    await clock.advance(29_999);
+    expect(state.settled).toBe(false);
+    await clock.advance(1);
+    await expect(waiting).rejects.toMatchObject({ name: 'TransferError', status: 0 });
+    await expect(body.read()).rejects.toMatchObject({ name: 'TransferError', status: 0 });
+    expect(clock.pending).toBe(0);
+    await vi.waitFor(() => expect(held.state.closed).toBe(true), { timeout: 2000, interval: 5 });
+  });
+
+  it('a body that breaks off rejects the read, and every read after it', async () => {
+    const { base } = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': 1000 });
+      res.write(Buffer.alloc(100, 7));
+      setTimeout(() => res.destroy(), 20);
+    });
+    const { transfer } = setup();
+    const reports: TransferProgress[] = [];
+    const body = await transfer.open(`${base}/pack.zip`, { onProgress: (p) => reports.push(p) });
+
+    const failure = await (async () => {
+      for (;;) if ((await body.read()) === null) return null;
+    })().catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(TransferError);
+    expect(failure).toMatchObject({ status: 0 });
+    await expect(body.read()).rejects.toBe(failure);
+    expect(reports).toEqual([{ loaded: 100, total: 1000 }]);
+  });
+
+  it('cancel lets the connection go and fails a read waiting, with no progress after it', async () => {
+    const held = await heldBody(1200, Buffer.alloc(400, 1));
+    const { transfer, clock } = setup();
+    const reports: TransferProgress[] = [];
+    const body = await transfer.open(held.url, { onProgress: (p) => reports.push(p) });
+    await body.read();
+
+    const waiting = body.read();
+    body.cancel();
+    held.answer().write(Buffer.alloc(400, 2));
+
+    await expect(waiting).rejects.toMatchObject({ name: 'TransferError', status: 0 });
+    await expect(body.read()).rejects.toMatchObject({ status: 0 });
+    expect(reports).toHaveLength(1);
+    expect(clock.pending).toBe(0);
+    await vi.waitFor(() => expect(held.state.closed).toBe(true), { timeout: 2000, interval: 5 });
+  });
+
+  it.each([
+    [404, 'Not Found'],
+    [503, 'mantenimiento'],
+  ])('rejects on status %s with the answer text', async (status, text) => {
+    const { base } = await startServer((_req, res) => {
+      res.writeHead(status);
+      res.end(text);
+    });
+    const { transfer } = setup();
+    await expect(transfer.open(`${base}/pack.zip`)).rejects.toMatchObject({ name: 'TransferError', status, body: text });
+  });
+
+  it('rejects with status 0 after 30 s without an answer, and lets the request go', async () => {
+    let released = false;
+    const { base, received } = await startServer((_req, res) => void res.on('close', () => (released = true)));
+    const { transfer, clock } = setup();
+    const opening = transfer.open(`${base}/pack.zip`);
+    opening.catch(() => undefined);
+    await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 2000, interval: 5 });
+    await clock.advance(30_000);
+    await expect(opening).rejects.toMatchObject({ name: 'TransferError', status: 0 });
+    expect(clock.pending).toBe(0);
+    await vi.waitFor(() => expect(released).toBe(true), { timeout: 2000, interval: 5 });
+  });
+});
+
 describe('WebFileTransfer upload', () => {
   // The upload's body is a Blob. Here fetch is Node's, which sends only its own Blobs, while
   // jsdom puts another Blob in the page's globals; an engine the app runs in has one Blob, which

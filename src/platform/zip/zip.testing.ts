@@ -1,16 +1,19 @@
-import { UnzipOptions, UnzipProgress, UnzipResult, ZipError, ZipExtractor } from './zip';
+import { ArchiveSource, UnzipOptions, UnzipProgress, UnzipResult, ZipError, ZipExtractor } from './zip';
 
 /** The part of the files that the fake extractor reads archives from and writes entries to; the files fake fits it. */
 export interface ZipFiles {
   readFile(dir: string, name: string): Promise<unknown>;
   writeFile(dir: string, name: string, data: Uint8Array): Promise<void>;
+  writeFiles(dir: string, files: readonly { name: string; data: Uint8Array }[]): Promise<void>;
 }
 
 /**
- * An extractor that does not read ZIP data. Each call reads the archive through `files` (when
- * one is given, so a missing archive rejects as it does for real), writes `entries` into the
- * target directory but for the protected names (nothing is written without `files`), reports `steps` in order and resolves
- * with the number of entries written and `skipped`.
+ * An extractor that does not read ZIP data. Each `unzip` reads the archive through `files` (when
+ * one is given, so a missing archive rejects as it does for real); each `unzipStream` reads its
+ * source to the end (a failing read rejects with its error, before anything is written). Then
+ * it writes `entries` into the target directory but for the protected names (nothing is written
+ * without `files`; a stream's entries in one batch), reports `steps` in order and resolves with
+ * the entries written, their names and `skipped`.
  *
  * Knobs: `failNext(error)` makes the next call reject before it does anything; `holdNext()` keeps
  * the next call from starting until the returned function is called.
@@ -24,6 +27,8 @@ export class TestingZip implements ZipExtractor {
   steps: UnzipProgress[] = [{ loaded: 1, total: 1 }];
   /** Every call, in order. */
   readonly calls: { zipDir: string; zipName: string; targetDir: string; protectedNames: string[] }[] = [];
+  /** Every `unzipStream` call, in order, with the bytes its source gave. */
+  readonly streamCalls: { targetDir: string; protectedNames: string[]; bytes: number }[] = [];
 
   private readonly failures: unknown[] = [];
   private readonly holds: Promise<void>[] = [];
@@ -48,23 +53,49 @@ export class TestingZip implements ZipExtractor {
     options: UnzipOptions = {},
   ): Promise<UnzipResult> {
     this.calls.push({ zipDir, zipName, targetDir, protectedNames: [...(options.protectedNames ?? [])].sort() });
+    await this.enter();
+    if (this.files) await this.files.readFile(zipDir, zipName);
+    const result = await this.write(options, (name, data) => this.files!.writeFile(targetDir, name, data));
+    for (const step of this.steps) onProgress?.({ ...step });
+    return result;
+  }
+
+  async unzipStream(
+    source: ArchiveSource,
+    targetDir: string,
+    onProgress?: (progress: UnzipProgress) => void,
+    options: UnzipOptions = {},
+  ): Promise<UnzipResult> {
+    const call = { targetDir, protectedNames: [...(options.protectedNames ?? [])].sort(), bytes: 0 };
+    this.streamCalls.push(call);
+    await this.enter();
+    for (let piece = await source.read(); piece !== null; piece = await source.read()) call.bytes += piece.length;
+    const batch: { name: string; data: Uint8Array }[] = [];
+    const result = await this.write(options, async (name, data) => void batch.push({ name, data }));
+    if (this.files && batch.length > 0) await this.files.writeFiles(targetDir, batch);
+    for (const step of this.steps) onProgress?.({ ...step });
+    return result;
+  }
+
+  private async enter(): Promise<void> {
     const hold = this.holds.shift();
     if (hold) await hold;
     if (this.failures.length > 0) throw this.failures.shift();
+  }
+
+  private async write(options: UnzipOptions, store: (name: string, data: Uint8Array) => Promise<void>): Promise<UnzipResult> {
     const skipped = [...this.skipped];
-    let written = 0;
+    const names: string[] = [];
     if (this.files) {
-      await this.files.readFile(zipDir, zipName);
       for (const [name, content] of this.entries) {
         if (options.protectedNames?.has(name)) {
           skipped.push(name);
           continue;
         }
-        written++;
-        await this.files.writeFile(targetDir, name, typeof content === 'string' ? new TextEncoder().encode(content) : content);
+        names.push(name);
+        await store(name, typeof content === 'string' ? new TextEncoder().encode(content) : content);
       }
     }
-    for (const step of this.steps) onProgress?.({ ...step });
-    return { written, skipped };
+    return { written: names.length, skipped, names };
   }
 }

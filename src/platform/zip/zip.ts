@@ -6,12 +6,26 @@ export interface UnzipProgress {
   total: number;
 }
 
+/**
+ * An archive read as it arrives (a download's `DownloadStream` is one): `read` gives the next
+ * piece, valid until the following read, or null at the end.
+ */
+export interface ArchiveSource {
+  /** The archive's size when known beforehand. */
+  readonly total: number | null;
+  read(): Promise<Uint8Array | null>;
+  /** Called when the extraction gives up before the end, so that nothing more is fetched. */
+  cancel?(): void;
+}
+
 /** What an extraction did; callers log it. */
 export interface UnzipResult {
   /** Number of files written (an entry repeated in the archive counts each time). */
   written: number;
   /** Names of the entries that were not written: directories, unsafe names and protected names. */
   skipped: string[];
+  /** Names of the files written, each once, in the order first written. */
+  names: string[];
 }
 
 /** What an extraction may not do. */
@@ -53,6 +67,31 @@ export interface ZipExtractor {
     onProgress?: (progress: UnzipProgress) => void,
     options?: UnzipOptions,
   ): Promise<UnzipResult>;
+
+  /**
+   * Unpacks an archive as it arrives, into `targetDir`, with the naming rules, the protected
+   * names and the checks of `unzip`, and without ever holding the whole archive: memory stays
+   * within a few megabytes beside the largest entry, whatever the archive's size.
+   *
+   * - Each entry must carry its sizes and CRC-32 in its local header (as archives written to a
+   *   file do); an entry whose sizes follow its data is refused as damaged. An entry is stored
+   *   only once its bytes have matched its header's size and CRC-32; entries are stored in
+   *   batches (on the web one transaction per batch), replacing files of the same name, while
+   *   the rest is still arriving. At the end the central directory must list exactly the
+   *   entries seen, in order, with the same sizes, CRC-32 and places.
+   * - `maxBytes` is checked as entries begin: the entry that would take the total past it is
+   *   refused before any of it is stored, so no more than `maxBytes` are ever written.
+   * - Rejects with a `ZipError` when the archive is damaged, truncated or unsupported, with the
+   *   source's error when reading fails, and with the files error when a batch cannot be stored;
+   *   the source is cancelled, no further batch is begun and the call settles once the batches in
+   *   flight have. The files stored before a failure stay: each one is a whole, checked entry.
+   *   Nothing is ever removed.
+   * - `onProgress` reports the archive bytes whose entries are stored, rising; `total` is the
+   *   source's announced size or, when none was announced (or more arrived), the bytes read so
+   *   far. It is called once with `loaded === total` after the last batch is stored and the
+   *   central directory checked, just before the promise resolves, and never after a failure.
+   */
+  unzipStream(source: ArchiveSource, targetDir: string, onProgress?: (progress: UnzipProgress) => void, options?: UnzipOptions): Promise<UnzipResult>;
 }
 
 export const ZIP_EXTRACTOR = new InjectionToken<ZipExtractor>('ZIP_EXTRACTOR');

@@ -8,7 +8,7 @@ import { OVERLAYS } from '../../platform/overlays/overlays';
 import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
 import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import type { SqlValue } from '../../platform/sql/sql';
-import { FILE_TRANSFER, type FileTransfer, type TransferProgress, type UploadResult } from '../../platform/transfer/transfer';
+import { FILE_TRANSFER, type DownloadStream, type FileTransfer, type TransferProgress, type UploadResult } from '../../platform/transfer/transfer';
 import { XML_FRAGMENTS, type XmlRoot } from '../../platform/xml/xml';
 import { GLOBAL_VARS } from '../../config/global.variables';
 import { URL_SERVICES } from '../../config/url.services';
@@ -355,6 +355,11 @@ export class ApidataProvider {
   async downloadAudioPack(onProgress?: (progress: TransferProgress) => void): Promise<void> {
     const dir = await this.files.dataDirectory();
     await this.transfer.download(this.plain(API_PATHS.audioPack), dir, AUDIO_PACK_FILE, { onProgress });
+  }
+
+  /** Opens the download of the audio pack, to be read as it arrives instead of stored whole. */
+  openAudioPack(onProgress?: (progress: TransferProgress) => void): Promise<DownloadStream> {
+    return this.transfer.open(this.plain(API_PATHS.audioPack), { onProgress });
   }
 
   /**

@@ -1,4 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { zipSync, type Zippable } from 'fflate';
+import { ZIP_EXTRACTOR } from '../../platform/zip/zip';
+import { WebZip } from '../../platform/zip/zip.web';
 import { ApidataProvider } from './apidata.provider';
 import {
   ContentDownload,
@@ -12,6 +15,7 @@ import {
 } from './content-download';
 import { audioFileName, wholeNumber } from './records';
 import {
+  type ChainSetup,
   NETWORK_DOWN,
   PACK_URL,
   RawAnswer,
@@ -29,8 +33,8 @@ const PROFILES: [string, DownloadProfile][] = [
 ];
 
 /** The chain's world with a signed-in Quechua worker and the chain's overlay open. */
-async function openChain() {
-  const world = await setupContentChain({ signedIn: true });
+async function openChain(setup: Pick<ChainSetup, 'providers'> = {}) {
+  const world = await setupContentChain({ signedIn: true, ...setup });
   const api = TestBed.inject(ApidataProvider);
   api.showLoadingProcess('Sincronizando datos...', 0);
   const switched: string[] = [];
@@ -327,9 +331,16 @@ const OLD_FILES = [
   'initrecord.flac',
 ];
 
+/** How the pack reaches the phone: read as it downloads (the web), or downloaded to a file first (the phone's native path). */
+const WAYS = [
+  ['as it arrives', false],
+  ['from a downloaded file', true],
+] as const;
+
 describe('the audio pack', () => {
-  async function withPack(total: number | null | 'size' = 'size') {
+  async function withPack({ total = 'size' as number | null | 'size', native = false } = {}) {
     const s = await openChain();
+    s.lifecycle.native = native;
     s.server.on('api/audios/compressed', { status: 'ok' });
     const pack = 'PK-paquete-de-prueba';
     s.transfer.serve(PACK_URL, pack, { chunkSize: 5, ...(total === 'size' ? {} : { total }) });
@@ -342,13 +353,17 @@ describe('the audio pack', () => {
     ];
     return s;
   }
+  type Pack = Awaited<ReturnType<typeof withPack>>;
+  /** Every pack fetched: as a stream, or downloaded to a file. */
+  const fetched = (s: Pack) => [...s.transfer.streams.map((d) => [d.url, 'stream']), ...s.transfer.downloads.map((d) => [d.url, d.name])];
+  const unpackings = (s: Pack) => s.zip.calls.length + s.zip.streamCalls.length;
 
-  it('first run: E10, the download with percentages, unpacking with percentages, the zip deleted, then the categories', async () => {
-    const s = await withPack();
+  it.each(WAYS)('first run, %s: E10, the download with percentages, unpacking with percentages, then the categories', async (_, native) => {
+    const s = await withPack({ native });
     expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe('home');
 
     expect(s.server.requests).toEqual(['GET api/audios/compressed']);
-    expect(s.transfer.downloads.map((d) => [d.url, d.name])).toEqual([[PACK_URL, 'audios_translate.zip']]);
+    expect(fetched(s)).toEqual([[PACK_URL, native ? 'audios_translate.zip' : 'stream']]);
     expect(s.overlay.texts.slice(1)).toEqual([
       'Sincronizando audios... 25%',
       'Sincronizando audios... 50%',
@@ -359,60 +374,77 @@ describe('the audio pack', () => {
       'Preparando aplicación..., 100%',
     ]);
     expect(s.files.names()).toEqual(['p1.mp3', 'yaku puquio.mp3']);
+    // Read as it arrives, the pack is never stored as a file.
+    expect(s.files.calls.some((c) => c.path.endsWith('audios_translate.zip'))).toBe(native);
     expect(s.overlay.open).toBe(false);
   });
 
-  it('switch: the waiting text first, the megabytes when no size is sent, and the overlay stays for the uploads', async () => {
-    const s = await withPack(null);
-    expect(await s.download.syncAudios(SWITCH_PROFILE, s.screen)).toBe('next');
+  it.each(WAYS)(
+    'switch, %s: the waiting text first, the megabytes when no size is sent, and the overlay stays for the uploads',
+    async (_, native) => {
+      const s = await withPack({ total: null, native });
+      expect(await s.download.syncAudios(SWITCH_PROFILE, s.screen)).toBe('next');
 
-    expect(s.overlay.texts.slice(1, 6)).toEqual([
-      'Sincronizando audios..., esto puede tardar algunos ó varios segundos dependiendo su conexión a internet.',
-      'Sincronizando audios... 0,0 MB',
-      'Sincronizando audios... 0,0 MB',
-      'Sincronizando audios... 0,0 MB',
-      'Sincronizando audios... 0,0 MB',
-    ]);
-    expect(s.overlay.open).toBe(true);
-    expect(s.files.names()).toEqual(['p1.mp3', 'yaku puquio.mp3']);
-  });
+      expect(s.overlay.texts.slice(1, 4)).toEqual([
+        'Sincronizando audios..., esto puede tardar algunos ó varios segundos dependiendo su conexión a internet.',
+        'Sincronizando audios... 0,0 MB',
+        'Preparando aplicación..., 33%',
+      ]);
+      expect(s.overlay.open).toBe(true);
+      expect(s.files.names()).toEqual(['p1.mp3', 'yaku puquio.mp3']);
+    },
+  );
 
   it.each([
-    ['E10 fails', (s: Awaited<ReturnType<typeof withPack>>) => s.server.on('api/audios/compressed', NETWORK_DOWN), 0],
-    ['E10 answers no JSON', (s: Awaited<ReturnType<typeof withPack>>) => s.server.on('api/audios/compressed', new RawAnswer('ok')), 0],
-    ['the download fails', (s: Awaited<ReturnType<typeof withPack>>) => s.transfer.failNext('download'), 1],
+    ['E10 fails', (s: Pack) => s.server.on('api/audios/compressed', NETWORK_DOWN), 0],
+    ['E10 answers no JSON', (s: Pack) => s.server.on('api/audios/compressed', new RawAnswer('ok')), 0],
+    ['the download fails', (s: Pack) => (s.transfer.failNext('open'), s.transfer.failNext('download')), 1],
+    ['the pack is not there', (s: Pack) => s.transfer.serve(PACK_URL, '', { status: 404 }), 1],
+    ['the download breaks halfway', (s: Pack) => s.transfer.serve(PACK_URL, 'PK-paquete-de-prueba', { chunkSize: 5, breakAt: 10 }), 1],
   ])('%s: "download error: " is logged, every file stays, and each chain goes on as after the pack', async (_, breakIt, downloads) => {
     for (const [name, profile] of PROFILES) {
-      TestBed.resetTestingModule();
-      const s = await withPack();
-      for (const file of OLD_FILES) s.files.put(file);
-      breakIt(s);
-      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const next = await s.download.syncAudios(profile, s.screen);
-      expect(errors, name).toHaveBeenCalledWith('download error: ', expect.anything());
-      expect(s.transfer.downloads).toHaveLength(downloads);
-      expect(s.zip.calls).toEqual([]);
-      expect(s.files.names()).toEqual([...OLD_FILES].sort());
-      expect([next, s.overlay.open]).toEqual(profile === FIRST_RUN_PROFILE ? ['home', false] : ['next', true]);
-      errors.mockRestore();
+      for (const [way, native] of WAYS) {
+        TestBed.resetTestingModule();
+        const s = await withPack({ native });
+        for (const file of OLD_FILES) s.files.put(file);
+        breakIt(s);
+        const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        const next = await s.download.syncAudios(profile, s.screen);
+        expect(errors, `${name}, ${way}`).toHaveBeenCalledWith('download error: ', expect.anything());
+        expect(fetched(s)).toHaveLength(downloads);
+        expect(s.zip.calls).toEqual([]);
+        expect(s.files.names()).toEqual([...OLD_FILES].sort());
+        expect([next, s.overlay.open]).toEqual(profile === FIRST_RUN_PROFILE ? ['home', false] : ['next', true]);
+        errors.mockRestore();
+      }
     }
   });
 
-  it('a failed unpacking or a failed deletion of the zip is logged and the chain goes on', async () => {
-    const s = await withPack();
+  it.each(WAYS)('%s: a failed unpacking is logged, deletes nothing, and the chain goes on', async (_, native) => {
+    const s = await withPack({ native });
+    for (const file of OLD_FILES) s.files.put(file);
     s.zip.failNext();
-    s.files.failNext('removeFile');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe('home');
     expect(errors).toHaveBeenCalledWith('Error al descomprimir los audios', expect.anything());
-    expect(s.files.names()).toEqual(['audios_translate.zip']);
+    expect(s.files.names()).toEqual([...OLD_FILES].sort());
     expect(s.overlay.open).toBe(false);
   });
 
-  it.each(PROFILES)(
-    '%s: once the pack is whole the old content audio goes; recordings and the files rows name stay, and no entry replaces them',
-    async (_, profile) => {
-      const s = await withPack();
+  it('from a downloaded file: a failed deletion of the zip is logged and the chain goes on', async () => {
+    const s = await withPack({ native: true });
+    s.files.failNext('removeFile');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe('home');
+    expect(errors).toHaveBeenCalledWith('No se pudo borrar audios_translate.zip', expect.anything());
+    expect(s.files.names()).toEqual(['audios_translate.zip', 'p1.mp3', 'yaku puquio.mp3']);
+    expect(s.overlay.open).toBe(false);
+  });
+
+  it.each(PROFILES.flatMap(([name, profile]) => WAYS.map(([way, native]) => [name, way, profile, native] as const)))(
+    '%s, %s: once the pack is whole the old content audio goes; recordings and the files rows name stay, and no entry replaces them',
+    async (_, __, profile, native) => {
+      const s = await withPack({ native });
       for (const file of OLD_FILES) s.files.put(file, 'antes');
       await s.db.executeSql(
         "INSERT INTO audios_translate (titulo, audio, path, tipo, audio_id, patient_id) VALUES ('t', 'traduccion_remota.mp3', '', 'traduccion_remota', 0, 3)",
@@ -425,41 +457,117 @@ describe('the audio pack', () => {
       await s.download.syncAudios(profile, s.screen);
 
       const kept = ['audio_1766000000000.wav', 'audio_autorizacion_1766000000001.wav', 'traduccion_remota.mp3'];
-      expect(s.zip.calls.map((c) => c.protectedNames)).toEqual([kept]);
+      expect([...s.zip.calls, ...s.zip.streamCalls].map((c) => c.protectedNames)).toEqual([kept]);
       expect(s.files.names()).toEqual([...kept, 'p1.mp3', 'yaku puquio.mp3'].sort());
       for (const name of kept) expect(new TextDecoder().decode(s.files.files.get('/EXTERNAL/' + name))).toBe('antes');
       expect(new TextDecoder().decode(s.files.files.get('/EXTERNAL/p1.mp3'))).toBe('audio 1');
     },
   );
 
-  it('when the recordings cannot be read, nothing is deleted nor unpacked', async () => {
-    const s = await withPack();
-    for (const file of OLD_FILES) s.files.put(file);
-    s.engine.failNextStatement('FROM audios');
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await s.download.syncAudios(SWITCH_PROFILE, s.screen);
-    expect(s.zip.calls).toEqual([]);
-    expect(s.files.names()).toEqual([...OLD_FILES].sort());
+  it.each([
+    ['the recordings cannot be read', (s: Pack) => s.engine.failNextStatement('FROM audios')],
+    ['the data directory cannot be listed', (s: Pack) => s.files.failNext('listDir')],
+  ])('when %s, nothing is downloaded, unpacked or deleted', async (_, breakIt) => {
+    for (const [way, native] of WAYS) {
+      TestBed.resetTestingModule();
+      const s = await withPack({ native });
+      for (const file of OLD_FILES) s.files.put(file);
+      breakIt(s);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await s.download.syncAudios(SWITCH_PROFILE, s.screen);
+      expect([fetched(s), unpackings(s)], way).toEqual([[], 0]);
+      expect(s.files.names()).toEqual([...OLD_FILES].sort());
+    }
   });
 
-  it('a pack download cut in the middle leaves every file as it was', async () => {
-    const s = await withPack();
+  it('from a downloaded file: a download whose file cannot be written leaves every file as it was', async () => {
+    const s = await withPack({ native: true });
     for (const file of OLD_FILES) s.files.put(file);
     s.files.failNext('writeFile');
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await s.download.syncAudios(SWITCH_PROFILE, s.screen)).toBe('next');
-    expect(s.zip.calls).toEqual([]);
+    expect(unpackings(s)).toBe(0);
     expect(s.files.names()).toEqual([...OLD_FILES].sort());
   });
 
-  it('entries the extractor skipped are logged by name', async () => {
-    const s = await withPack();
+  it.each(WAYS)('%s: entries the extractor skipped are logged by name', async (_, native) => {
+    const s = await withPack({ native });
     s.zip.skipped = ['../fuera.mp3', 'carpeta/'];
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await s.download.syncAudios(SWITCH_PROFILE, s.screen);
     expect(warnings).toHaveBeenCalledWith(expect.any(String), ['../fuera.mp3', 'carpeta/']);
   });
 });
+
+describe('the audio pack unpacked as it arrives, with the real extractor', () => {
+  /** 30 stored entries of 300 kB: more than two batches. */
+  const entries = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`p${i}.mp3`, noise(300 * 1024, i + 1)]));
+  const pack = zipSync(Object.fromEntries(Object.entries(entries).map(([n, d]) => [n, [d, { level: 0 }]])) as Zippable);
+  const names = Object.keys(entries);
+
+  async function withRealPack(served: Uint8Array, options: { breakAt?: number } = {}) {
+    const s = await openChain({ providers: [{ provide: ZIP_EXTRACTOR, useClass: WebZip }] });
+    s.server.on('api/audios/compressed', { status: 'ok' });
+    s.transfer.serve(PACK_URL, served, { chunkSize: 64 * 1024, ...options });
+    for (const name of [...names, 'vieja.mp3', 'audio_1766000000000.wav']) s.files.put(name, 'antes');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    return s;
+  }
+  const text = (s: Awaited<ReturnType<typeof withRealPack>>, name: string) => new TextDecoder().decode(s.files.files.get('/EXTERNAL/' + name));
+
+  it('a whole pack replaces the content audio and only then removes the old audio it does not hold', async () => {
+    const s = await withRealPack(pack);
+    const names0: string[][] = [];
+    const writeFiles = s.files.writeFiles.bind(s.files);
+    vi.spyOn(s.files, 'writeFiles').mockImplementation((dir, batch) => (names0.push(s.files.names()), writeFiles(dir, batch)));
+
+    expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe('home');
+
+    expect(names0.length).toBeGreaterThan(1);
+    for (const seen of names0) expect(seen).toContain('vieja.mp3');
+    expect(s.files.names()).toEqual([...names, 'audio_1766000000000.wav'].sort());
+    for (const name of names) expect(s.files.files.get('/EXTERNAL/' + name)!.length, name).toBe(300 * 1024);
+    expect(text(s, 'audio_1766000000000.wav')).toBe('antes');
+    expect(s.overlay.texts.at(-1)).toBe('Preparando aplicación..., 100%');
+    expect(s.overlay.texts.filter((t) => t.startsWith('Sincronizando audios... ')).at(-1)).toBe('Sincronizando audios... 100%');
+  });
+
+  const corrupt = pack.slice();
+  corrupt[20 * (30 + 'p20.mp3'.length + 300 * 1024) + 40 + 1000] ^= 0xff;
+
+  it.each([
+    ['the connection is lost two thirds in', pack, { breakAt: Math.floor(pack.length * 0.66) }, 'download error: '],
+    ['an entry two thirds in is damaged', corrupt, {}, 'Error al descomprimir los audios'],
+  ])('%s: the log says so, no old file is removed, and each file is its old bytes or a whole new entry', async (_, served, options, log) => {
+    for (const [name, profile] of PROFILES) {
+      TestBed.resetTestingModule();
+      const s = await withRealPack(served, options);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+      await s.download.syncAudios(profile, s.screen);
+
+      expect(errors, name).toHaveBeenCalledWith(log, expect.anything());
+      expect(s.files.names()).toEqual([...names, 'vieja.mp3', 'audio_1766000000000.wav'].sort());
+      expect(text(s, 'vieja.mp3')).toBe('antes');
+      const replaced = names.filter((n) => text(s, n) !== 'antes');
+      for (const n of replaced) expect(s.files.files.get('/EXTERNAL/' + n)!.length, n).toBe(300 * 1024);
+      expect(replaced.length, name).toBeGreaterThan(0);
+      expect(replaced.length, name).toBeLessThan(21);
+      expect(s.overlay.texts).not.toContain('Preparando aplicación..., 100%');
+    }
+  });
+});
+
+/** Bytes that do not compress, like audio. */
+function noise(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let x = seed;
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
 
 describe('the switch chain without network', () => {
   it('turns the switch off, shows "Error de conexión..." for a second, ends on the categories and changes no table', async () => {

@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_FILES, type DirEntry } from '../../platform/files/files';
 import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
+import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import type { SqlHandle, SqlValue } from '../../platform/sql/sql';
-import type { TransferProgress } from '../../platform/transfer/transfer';
-import { ZIP_EXTRACTOR, type UnzipProgress } from '../../platform/zip/zip';
+import { TransferError, type DownloadStream, type TransferProgress } from '../../platform/transfer/transfer';
+import { ZIP_EXTRACTOR, type ArchiveSource, type UnzipProgress, type UnzipResult } from '../../platform/zip/zip';
 import { ApidataProvider, type TableName } from './apidata.provider';
 import { AUDIO_PACK_FILE } from './apidata.requests';
 import { DatabaseProvider } from '../database/database.provider';
@@ -221,9 +222,10 @@ class RowNotStored extends Error {
  * closes the overlay (`preloader` of `ApidataProvider`, opened by the chain's start).
  *
  * Nothing the phone holds is given up before its replacement is stored: a table keeps its rows
- * unless the whole new list is stored in one transaction, and the data directory is cleared only
- * once a new pack is on the phone, never of the user's recordings nor of a file that a recording
- * or translation row names (and no entry of the pack replaces those).
+ * unless the whole new list is stored in one transaction, and an audio file goes only when a
+ * checked entry of the new pack replaces it, or, for the files the new pack does not hold, once
+ * the whole pack is unpacked and checked; never the user's recordings nor a file that a
+ * recording or translation row names (and no entry of the pack replaces those).
  */
 @Injectable({ providedIn: 'root' })
 export class ContentDownload {
@@ -233,6 +235,7 @@ export class ContentDownload {
   private readonly files = inject(APP_FILES);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly zip = inject(ZIP_EXTRACTOR);
+  private readonly lifecycle = inject(APP_LIFECYCLE);
 
   /**
    * The files of the data directory that the download never deletes nor replaces: the user's
@@ -272,11 +275,12 @@ export class ContentDownload {
   }
 
   /**
-   * E10, then the pack to "audios_translate.zip". Only once the pack is on the phone whole is the
-   * data directory cleared (but for the pack and the kept files), the pack unpacked into it
-   * (no entry replacing a kept file) and deleted. A failed request or download leaves every file
-   * as it was; a failed unpacking or deletion is only logged: the audio files not written are
-   * simply missing.
+   * E10, then the pack, unpacked into the data directory as it arrives (on the phone downloaded
+   * to "audios_translate.zip" first, unpacked from it and deleted). Each checked entry replaces
+   * the file of its name, never a kept one; the old content audio the new pack does not hold is
+   * deleted only once the whole pack is unpacked and checked. A failed request, download or
+   * unpacking is only logged and deletes nothing: each file is then the old one or a checked new
+   * one, and the chain goes on.
    */
   async syncAudios(profile: DownloadProfile, screen: ChainScreen = {}): Promise<StepOutcome> {
     const done = profile.audios.done;
@@ -284,42 +288,101 @@ export class ContentDownload {
       if (profile.audios.textAtStart) this.setText(profile.audios.textAtStart);
       try {
         await this.apidata.compressedAudiosExternal();
-        await this.apidata.downloadAudioPack((p) => this.setText(downloadText(p)));
       } catch (err) {
         console.error('download error: ', err);
         return await this.end(done, screen);
       }
       const dir = await this.files.dataDirectory();
-      await this.replaceAudios(dir);
-      await this.files.removeFile(dir, AUDIO_PACK_FILE).catch((err) => console.error('No se pudo borrar ' + AUDIO_PACK_FILE, err));
+      const before = await this.audioFiles(dir);
+      if (before) {
+        const native = this.lifecycle.isNative();
+        const show = this.textOnChange();
+        const unpacked = native ? await this.unpackStoredPack(dir, before.kept, show) : await this.unpackArrivingPack(dir, before.kept, show);
+        if (unpacked) {
+          const stays = new Set([...before.kept, ...unpacked.names, ...(native ? [AUDIO_PACK_FILE] : [])]);
+          await this.clearDataDirectory(dir, before.entries, stays);
+        }
+      }
     } catch (err) {
       console.error('Error inesperado al sincronizar los audios', err);
     }
     return this.end(done, screen);
   }
 
-  /** The old content audio out, the pack's in; with the kept files unknown, nothing changes. */
-  private async replaceAudios(dir: string): Promise<void> {
+  /** The entries of the data directory and the files among them that the pack leaves alone; null when either is unknown. */
+  private async audioFiles(dir: string): Promise<{ entries: DirEntry[]; kept: Set<string> } | null> {
     let entries: DirEntry[];
     try {
       entries = await this.files.listDir(dir);
     } catch (err) {
       console.error('No se pudo listar el directorio de datos: los audios quedan como estaban', err);
-      return;
+      return null;
     }
     const kept = await this.keptFiles(entries);
     if (!kept) {
       console.error('No se pudieron leer las grabaciones: los audios quedan como estaban');
-      return;
+      return null;
     }
-    await this.clearDataDirectory(dir, entries, new Set([...kept, AUDIO_PACK_FILE]));
+    return { entries, kept };
+  }
+
+  /**
+   * The pack read as it downloads, straight into the extractor: the download's percentage while
+   * bytes arrive, then the unpacking's for what is left to store. Null when it failed.
+   */
+  private async unpackArrivingPack(dir: string, kept: ReadonlySet<string>, show: (text: string) => void): Promise<UnzipResult | null> {
+    let arrived = false;
+    let unpacking: UnzipProgress | undefined;
+    let body: DownloadStream;
     try {
-      const result = await this.zip.unzip(dir, AUDIO_PACK_FILE, dir, (p) => this.setText(unpackText(p)), { protectedNames: kept });
-      console.log('Audios descomprimidos: ' + result.written);
-      if (result.skipped.length > 0) console.warn('Entradas del paquete de audios no escritas', result.skipped);
+      body = await this.apidata.openAudioPack((p) => {
+        if (!arrived) show(downloadText(p));
+      });
+    } catch (err) {
+      console.error('download error: ', err);
+      return null;
+    }
+    const source: ArchiveSource = {
+      total: body.total,
+      read: async () => {
+        const piece = await body.read();
+        if (piece === null && !arrived) {
+          arrived = true;
+          if (unpacking) show(unpackText(unpacking));
+        }
+        return piece;
+      },
+      cancel: () => body.cancel(),
+    };
+    try {
+      const onProgress = (p: UnzipProgress): void => {
+        unpacking = p;
+        if (arrived) show(unpackText(p));
+      };
+      return logUnpacked(await this.zip.unzipStream(source, dir, onProgress, { protectedNames: kept }));
+    } catch (err) {
+      if (err instanceof TransferError) console.error('download error: ', err);
+      else console.error('Error al descomprimir los audios', err);
+      return null;
+    }
+  }
+
+  /** The pack downloaded whole to "audios_translate.zip", unpacked from it, then deleted. Null when it failed. */
+  private async unpackStoredPack(dir: string, kept: ReadonlySet<string>, show: (text: string) => void): Promise<UnzipResult | null> {
+    try {
+      await this.apidata.downloadAudioPack((p) => show(downloadText(p)));
+    } catch (err) {
+      console.error('download error: ', err);
+      return null;
+    }
+    let result: UnzipResult | null = null;
+    try {
+      result = logUnpacked(await this.zip.unzip(dir, AUDIO_PACK_FILE, dir, (p) => show(unpackText(p)), { protectedNames: kept }));
     } catch (err) {
       console.error('Error al descomprimir los audios', err);
     }
+    await this.files.removeFile(dir, AUDIO_PACK_FILE).catch((err) => console.error('No se pudo borrar ' + AUDIO_PACK_FILE, err));
+    return result;
   }
 
   private async refill(profile: DownloadProfile, which: keyof typeof REFILLS, screen: ChainScreen): Promise<StepOutcome> {
@@ -385,6 +448,16 @@ export class ContentDownload {
     return how.then;
   }
 
+  /** Sets the overlay text only when it changes: a pack reports progress for every piece of it. */
+  private textOnChange(): (text: string) => void {
+    let shown: string | undefined;
+    return (text) => {
+      if (text === shown) return;
+      shown = text;
+      this.setText(text);
+    };
+  }
+
   private setText(text: string): void {
     this.apidata.preloader?.setText(text);
   }
@@ -392,6 +465,12 @@ export class ContentDownload {
   private async closeOverlay(): Promise<void> {
     await this.apidata.preloader?.dismiss().catch((err) => console.error('No se pudo cerrar el indicador de carga', err));
   }
+}
+
+function logUnpacked(result: UnzipResult): UnzipResult {
+  console.log('Audios descomprimidos: ' + result.written);
+  if (result.skipped.length > 0) console.warn('Entradas del paquete de audios no escritas', result.skipped);
+  return result;
 }
 
 /** A whole percentage of `done` in `total`, rounded to the nearest with halves up; 100 for an empty total. */
