@@ -15,7 +15,6 @@
 //   to DIR (they open in DevTools' Performance panel) and prints where the main thread's time went
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +25,7 @@ import { normalise, settingsFromEnv } from '../scripts/settings.mjs';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { initialScripts } from './support/initial-js.mjs';
 import { mainThreadBreakdown, printBreakdown, startTrace } from './support/trace.mjs';
+import { freePort, waitFor } from './support/net.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
@@ -40,32 +40,6 @@ const TRACE_DIR = argv.includes('--trace') ? argv[argv.indexOf('--trace') + 1] :
 const TARGET_RATIO = 1.3;
 const TARGET_INITIAL_KB = 250;
 const RUN_TIMEOUT_MS = 90_000;
-
-function freePort() {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => ok(port));
-    });
-  });
-}
-
-async function waitFor(url, ms = 60_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (
-      await fetch(url).then(
-        () => true,
-        () => false,
-      )
-    )
-      return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`nada responde en ${url}`);
-}
 
 /**
  * What each screen must show to count as shown: elements that must be rendered (hydrated where

@@ -11,7 +11,6 @@
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +21,7 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 import { defineArgs, normalise, settingsFromEnv } from '../scripts/settings.mjs';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { buildHarness } from '../scripts/harness.mjs';
+import { freePort, waitFor } from './support/net.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quick = process.argv.includes('--quick');
@@ -31,32 +31,6 @@ const TARGET = 2;
 /** The pace of the memory runs, in MB/s: a good 4G connection, slower than the writes here. */
 const PHONE_MBS = 8;
 const PACK_PATH = 'sites/default/files/audios_translate.zip';
-
-function freePort() {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => ok(port));
-    });
-  });
-}
-
-async function waitFor(url, ms = 120_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (
-      await fetch(url).then(
-        () => true,
-        () => false,
-      )
-    )
-      return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`nada responde en ${url}`);
-}
 
 /**
  * Serves the packs by name with their size, to any origin (the app's requests for the pack are
@@ -221,7 +195,7 @@ try {
     port: appPort,
     mounts: { '/harness/': join(root, 'dist', 'harness'), '/raw/': rawDir },
   });
-  await waitFor(`${settings.apiUrl}api/languages?_format=json`);
+  await waitFor(`${settings.apiUrl}api/languages?_format=json`, 120_000);
 
   // The server's pack, and the same entries twice, both served from here.
   const pack = new Uint8Array(await (await fetch(settings.apiUrl + PACK_PATH)).arrayBuffer());
