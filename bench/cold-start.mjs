@@ -13,7 +13,7 @@
 //   --quick: one run of each (what `npm test` does, to keep the benchmark working)
 //   --trace DIR: builds with source maps, traces one run of each case instead, writes the traces
 //   to DIR (they open in DevTools' Performance panel) and prints where the main thread's time went
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -26,6 +26,7 @@ import { startStaticServer } from '../scripts/static-server.mjs';
 import { initialScripts } from './support/initial-js.mjs';
 import { mainThreadBreakdown, printBreakdown, startTrace } from './support/trace.mjs';
 import { freePort, waitFor } from './support/net.mjs';
+import { spawnContentServer } from './support/content-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
@@ -133,26 +134,7 @@ try {
   );
 
   // The registration screen asks the content server for the languages: it runs, with its demo content.
-  const server = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [
-      'server/src/cli.ts',
-      'serve',
-      '--port',
-      String(apiPort),
-      '--catalogue-port',
-      String(catPort),
-      '--data',
-      join(work, 'server'),
-      '--public-url',
-      settings.apiUrl,
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, VELMORA_API_AUTH: settings.apiAuth, VELMORA_APP_ORIGINS: appUrl.replace(/\/$/, '') },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  const server = spawnContentServer({ root, apiPort, catPort, data: join(work, 'server'), settings, appUrl });
   children.push(server);
 
   if (TRACE_DIR) mkdirSync(TRACE_DIR, { recursive: true });

@@ -8,7 +8,7 @@
 // missed target does not. A persistent profile keeps OPFS and IndexedDB on disk, as on a phone.
 // Usage: node bench/consultation-upload.mjs [--quick] [--rounds N]
 //   (10 patients of 5 recordings of 1 MiB, 5 rounds; --quick: 2 patients of 2 recordings of 64 KiB, 1 round)
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -19,6 +19,7 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 import { defineArgs, normalise, settingsFromEnv } from '../scripts/settings.mjs';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { freePort, waitFor } from './support/net.mjs';
+import { spawnContentServer } from './support/content-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const QUICK = process.argv.includes('--quick');
@@ -96,26 +97,7 @@ try {
   );
   const appUrl = `http://127.0.0.1:${appPort}/`;
   const serverData = join(work, 'server');
-  const server = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [
-      'server/src/cli.ts',
-      'serve',
-      '--port',
-      String(apiPort),
-      '--catalogue-port',
-      String(catPort),
-      '--data',
-      serverData,
-      '--public-url',
-      settings.apiUrl,
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, VELMORA_API_AUTH: settings.apiAuth, VELMORA_APP_ORIGINS: appUrl.replace(/\/$/, '') },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  const server = spawnContentServer({ root, apiPort, catPort, data: serverData, settings, appUrl });
   children.push(server);
   const listed = () =>
     JSON.parse(

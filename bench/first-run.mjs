@@ -8,7 +8,7 @@
 // and paced as a phone's connection delivers it. Several runs, interleaved; medians with the spread (lowest–highest).
 // A persistent profile, new for each run, keeps OPFS and IndexedDB on disk, as on a phone.
 // Usage: node bench/first-run.mjs [--quick] [--runs N]   (--quick: the demo content, one run)
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,7 @@ import { defineArgs, normalise, settingsFromEnv } from '../scripts/settings.mjs'
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { buildHarness } from '../scripts/harness.mjs';
 import { freePort, waitFor } from './support/net.mjs';
+import { spawnContentServer } from './support/content-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quick = process.argv.includes('--quick');
@@ -147,28 +148,7 @@ try {
   );
   const appUrl = `http://127.0.0.1:${appPort}/`;
 
-  const server = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [
-      'server/src/cli.ts',
-      'serve',
-      '--port',
-      String(apiPort),
-      '--catalogue-port',
-      String(catPort),
-      '--data',
-      join(work, 'server'),
-      '--content',
-      quick ? 'demo' : 'large',
-      '--public-url',
-      settings.apiUrl,
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, VELMORA_API_AUTH: settings.apiAuth, VELMORA_APP_ORIGINS: appUrl.replace(/\/$/, '') },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  const server = spawnContentServer({ root, apiPort, catPort, data: join(work, 'server'), settings, appUrl, content: quick ? 'demo' : 'large' });
   children.push(server);
 
   console.log('Construyendo la aplicación...');
