@@ -1,14 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { settle } from '../../platform/clock/clock.testing';
 import { AudioProvider, type NewRecording } from '../../providers/audio/audio.provider';
-import {
-  CONSENT_RECORDING,
-  RECORDING_MESSAGES,
-  ScreenRecordings,
-  TESTIMONY_RECORDING,
-  translationRecording,
-  type RecordingProfile,
-} from './recordings';
+import { CONSENT_RECORDING, ScreenRecordings, TESTIMONY_RECORDING, translationRecording, type RecordingProfile } from './recordings';
 import { setupContentScreens } from '../../testing/guide';
 
 async function setup(profile: RecordingProfile | null, afterStore?: (record: NewRecording) => Promise<void>) {
@@ -66,7 +59,9 @@ describe('ScreenRecordings', () => {
     const w = await setup(TESTIMONY_RECORDING);
     w.media.failNext('startRecord', 'permission');
     await expect(w.recorder.start()).resolves.toBe(false);
-    expect(w.overlays.toasts.map((t) => t.message)).toEqual([RECORDING_MESSAGES.startFailed]);
+    expect(w.overlays.toasts.map((t) => t.message)).toEqual([
+      'No se pudo iniciar la grabación. Revise el permiso del micrófono e inténtelo de nuevo.',
+    ]);
     expect(w.audio.recording()).toBe(false);
     await expect(w.recorder.stop()).resolves.toBeUndefined();
     expect(w.recorder.active).toBe(false);
@@ -78,7 +73,7 @@ describe('ScreenRecordings', () => {
     await w.recorder.start();
     w.media.failNext('stopRecord');
     await expect(w.recorder.stop()).resolves.toBeUndefined();
-    expect(w.overlays.toasts.map((t) => t.message)).toEqual([RECORDING_MESSAGES.stopFailed]);
+    expect(w.overlays.toasts.map((t) => t.message)).toEqual(['No se pudo guardar la grabación. Inténtelo de nuevo.']);
     expect(await rows(w, 'audios')).toEqual([]);
     expect(w.audio.recording()).toBe(false);
     await expect(w.recorder.start()).resolves.toBe(true);

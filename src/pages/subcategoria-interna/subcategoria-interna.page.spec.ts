@@ -4,7 +4,6 @@ import type { Question } from '../../providers/database/database.types';
 import { AutorizacionPacientePage } from '../autorizacion-paciente/autorizacion-paciente.page';
 import { CategoriasPage } from '../categorias/categorias.page';
 import { HelperPage } from '../helper/helper.page';
-import { STOP_BUTTON } from '../shared/content-audio';
 import { SugerenciasPage } from '../sugerencias/sugerencias.page';
 import { HELPER_IMAGE, SubcategoriaInternaPage, filterPreguntas } from './subcategoria-interna.page';
 import { createScreen, stable, setupContentScreens } from '../../testing/guide';
@@ -228,7 +227,7 @@ describe('SubcategoriaInternaPage playback', () => {
     expect(s.media.last!.src).toBe('/EXTERNAL/p3.ogg');
     expect(s.overlays.lastAlert!.options).toEqual({ title: '', subTitle: '¿Le duele mucho?', buttons: [{ text: 'Detener', role: 'cancel' }] });
     expect(rows(s.root).map((r) => !!button(r, 'Detener audio'))).toEqual([false, false, true, false]);
-    s.overlays.lastAlert!.tap(STOP_BUTTON);
+    s.overlays.lastAlert!.tap('Detener');
     await stable(s.fixture);
     expect(s.media.last!.released).toBe(true);
     expect(rows(s.root).map((r) => !!button(r, 'Detener audio'))).toEqual([false, false, false, false]);
