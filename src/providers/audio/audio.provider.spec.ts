@@ -10,6 +10,7 @@ import { UsuarioProvider } from '../usuario/usuario.provider';
 import { AudioProvider, type PlaybackEnd, type RecordingSpec } from './audio.provider';
 import type { AudioRecord, AudioTranslation } from './audio.records';
 import { configureTestingPlatform, createTestingPlatform } from '../../testing/platform';
+import { testWorker } from '../../testing/worker';
 
 /**
  * The testing clock with its repeating timers run late, as browsers and phones run them in the
@@ -91,16 +92,7 @@ describe('AudioProvider', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await TestBed.inject(DatabaseProvider).createDatabase();
-    TestBed.inject(UsuarioProvider).currentUser.set({
-      nombre: 'Rosa',
-      apellido: 'Quispe',
-      dni: '45678912',
-      acepta_condicion: 'true',
-      especialidad: 'Enfermería',
-      idioma: 'qu-ay',
-      ubicacion: 'cusco',
-      created_at: 1,
-    });
+    TestBed.inject(UsuarioProvider).currentUser.set(testWorker());
     audio = TestBed.inject(AudioProvider);
   });
 
