@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { square, volumeHigh } from 'ionicons/icons';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { ContentAudio, hasAudio, markupToText } from '../shared/content-audio';
+import { GUIDE_TEXTS } from '../shared/guide';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { type RenderedRow, WindowedList } from './windowed-list';
 
@@ -23,7 +24,6 @@ export interface VocabularioEntry {
 }
 
 export const DICCIONARIO_VIEW = 'Trackeo desde aplicación Velmora: Vista Diccionario';
-export const LOADING_TEXT = 'Cargando datos...';
 
 /** The band, in whole pixels from the top of the screen, where an entry's top sets the index letter. */
 const BAND_ABOVE = 60;
@@ -162,7 +162,7 @@ export class DiccionarioPage implements OnInit {
 
   async open(): Promise<void> {
     void this.apidata.googleAnalyticsTracker(DICCIONARIO_VIEW);
-    const loading = this.apidata.showLoadingProcess(LOADING_TEXT);
+    const loading = this.apidata.showLoadingProcess(GUIDE_TEXTS.loading);
     try {
       // Both reads are issued at once, the vocabulary's first; the questions' outcome is taken after it.
       const vocabularyRead = this.apidata.getDiccionario();

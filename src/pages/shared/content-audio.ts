@@ -3,6 +3,7 @@ import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import type { SharedAlert } from '../../providers/apidata/feedback';
 import { splitPath } from '../../platform/files/files';
 import { AudioProvider, type Playback } from '../../providers/audio/audio.provider';
+import { NOTICE_MS } from './guide';
 
 /** A question or vocabulary entry with a recorded audio: `audio` is a bare file name in the data directory. */
 export interface PlayableItem {
@@ -15,7 +16,6 @@ export interface PlayableItem {
 export const STOP_BUTTON = 'Detener';
 /** The timed notice shown in place of the alert when the item's audio file is not in the data directory. */
 export const MISSING_AUDIO_NOTICE = 'Audio no disponible';
-const NOTICE_MS = 1000;
 
 /** One content playback: what it plays, and the alert it opened. */
 interface Turn {
