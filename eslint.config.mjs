@@ -86,6 +86,9 @@ export default defineConfig(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-self-import': 'error',
+      // Every package a module imports is declared in the root package.json (server/package.json
+      // only sets the module type).
+      'import-x/no-extraneous-dependencies': ['error', { packageDir: root, devDependencies: true }],
     },
   },
   {
@@ -99,6 +102,8 @@ export default defineConfig(
     ignores: TEST_FILES,
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: [...LAYER_ZONES, TEST_HARNESS_ZONE] }],
+      // The app's own code ships: it imports only what `dependencies` declares.
+      'import-x/no-extraneous-dependencies': ['error', { packageDir: root, devDependencies: false }],
     },
   },
 
