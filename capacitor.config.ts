@@ -12,9 +12,6 @@ const config = {
       launchAutoHide: false,
       backgroundColor: '#0b2a5b',
     },
-    Keyboard: {
-      resize: 'none',
-    },
   },
 };
 

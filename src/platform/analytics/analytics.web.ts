@@ -12,8 +12,8 @@ interface NativeAnalytics {
 const PLUGIN = 'UniversalAnalytics';
 
 /**
- * The phone build carries a native analytics plugin; in a browser there is none, so
- * starting the tracker fails, as it must outside a phone.
+ * A native `UniversalAnalytics` plugin where the phone build carries one. The project's own phone
+ * build does not, and a browser has none: there starting the tracker fails, and views are not sent.
  */
 @Injectable()
 export class WebAnalyticsTracker implements AnalyticsTracker {
