@@ -331,10 +331,10 @@ const OLD_FILES = [
   'initrecord.flac',
 ];
 
-/** How the pack reaches the phone: read as it downloads (the web), or downloaded to a file first (the phone's native path). */
+/** Where the app runs: the pack is read as it downloads in a browser and on the phone alike. */
 const WAYS = [
-  ['as it arrives', false],
-  ['from a downloaded file', true],
+  ['in a browser', false],
+  ['on the phone', true],
 ] as const;
 
 describe('the audio pack', () => {
@@ -354,7 +354,7 @@ describe('the audio pack', () => {
     return s;
   }
   type Pack = Awaited<ReturnType<typeof withPack>>;
-  /** Every pack fetched: as a stream, or downloaded to a file. */
+  /** Every pack fetched: as a stream, or (never wanted) downloaded to a file. */
   const fetched = (s: Pack) => [...s.transfer.streams.map((d) => [d.url, 'stream']), ...s.transfer.downloads.map((d) => [d.url, d.name])];
   const unpackings = (s: Pack) => s.zip.calls.length + s.zip.streamCalls.length;
 
@@ -363,7 +363,7 @@ describe('the audio pack', () => {
     expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe('home');
 
     expect(s.server.requests).toEqual(['GET api/audios/compressed']);
-    expect(fetched(s)).toEqual([[PACK_URL, native ? 'audios_translate.zip' : 'stream']]);
+    expect(fetched(s)).toEqual([[PACK_URL, 'stream']]);
     expect(s.overlay.texts.slice(1)).toEqual([
       'Sincronizando audios... 25%',
       'Sincronizando audios... 50%',
@@ -374,8 +374,12 @@ describe('the audio pack', () => {
       'Preparando aplicación..., 100%',
     ]);
     expect(s.files.names()).toEqual(['p1.mp3', 'yaku puquio.mp3']);
-    // Read as it arrives, the pack is never stored as a file.
-    expect(s.files.calls.some((c) => c.path.endsWith('audios_translate.zip'))).toBe(native);
+    // Read as it arrives, the pack is never stored as a file, on the phone neither.
+    expect(
+      s.files.calls.some((c) => c.path.endsWith('audios_translate.zip')),
+      String(native),
+    ).toBe(false);
+    expect(s.zip.calls).toEqual([]);
     expect(s.overlay.open).toBe(false);
   });
 
@@ -431,16 +435,6 @@ describe('the audio pack', () => {
     expect(s.overlay.open).toBe(false);
   });
 
-  it('from a downloaded file: a failed deletion of the zip is logged and the chain goes on', async () => {
-    const s = await withPack({ native: true });
-    s.files.failNext('removeFile');
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe('home');
-    expect(errors).toHaveBeenCalledWith('No se pudo borrar audios_translate.zip', expect.anything());
-    expect(s.files.names()).toEqual(['audios_translate.zip', 'p1.mp3', 'yaku puquio.mp3']);
-    expect(s.overlay.open).toBe(false);
-  });
-
   it.each(PROFILES.flatMap(([name, profile]) => WAYS.map(([way, native]) => [name, way, profile, native] as const)))(
     '%s, %s: once the pack is whole the old content audio goes; recordings and the files rows name stay, and no entry replaces them',
     async (_, __, profile, native) => {
@@ -478,16 +472,6 @@ describe('the audio pack', () => {
       expect([fetched(s), unpackings(s)], way).toEqual([[], 0]);
       expect(s.files.names()).toEqual([...OLD_FILES].sort());
     }
-  });
-
-  it('from a downloaded file: a download whose file cannot be written leaves every file as it was', async () => {
-    const s = await withPack({ native: true });
-    for (const file of OLD_FILES) s.files.put(file);
-    s.files.failNext('writeFile');
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await s.download.syncAudios(SWITCH_PROFILE, s.screen)).toBe('next');
-    expect(unpackings(s)).toBe(0);
-    expect(s.files.names()).toEqual([...OLD_FILES].sort());
   });
 
   it.each(WAYS)('%s: entries the extractor skipped are logged by name', async (_, native) => {

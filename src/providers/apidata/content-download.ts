@@ -1,12 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_FILES, type DirEntry } from '../../platform/files/files';
 import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
-import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import type { SqlHandle, SqlValue } from '../../platform/sql/sql';
 import { TransferError, type DownloadStream, type TransferProgress } from '../../platform/transfer/transfer';
 import { ZIP_EXTRACTOR, type ArchiveSource, type UnzipProgress, type UnzipResult } from '../../platform/zip/zip';
 import { ApidataProvider, type TableName } from './apidata.provider';
-import { AUDIO_PACK_FILE } from './apidata.requests';
 import { DatabaseProvider } from '../database/database.provider';
 import { AudioProvider, RECORDING_FILE_PREFIX } from '../audio/audio.provider';
 import { type ContentRecord, audioFileName, isKey, isRecordList, scalar, wholeNumber } from './records';
@@ -235,7 +233,6 @@ export class ContentDownload {
   private readonly files = inject(APP_FILES);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly zip = inject(ZIP_EXTRACTOR);
-  private readonly lifecycle = inject(APP_LIFECYCLE);
 
   /**
    * The files of the data directory that the download never deletes nor replaces: the user's
@@ -275,12 +272,12 @@ export class ContentDownload {
   }
 
   /**
-   * E10, then the pack, unpacked into the data directory as it arrives (on the phone downloaded
-   * to "audios_translate.zip" first, unpacked from it and deleted). Each checked entry replaces
-   * the file of its name, never a kept one; the old content audio the new pack does not hold is
-   * deleted only once the whole pack is unpacked and checked. A failed request, download or
-   * unpacking is only logged and deletes nothing: each file is then the old one or a checked new
-   * one, and the chain goes on.
+   * E10, then the pack, unpacked into the data directory as it arrives, on the web and on the
+   * phone alike: the pack is never held whole in memory nor stored as a file. Each checked entry
+   * replaces the file of its name, never a kept one; the old content audio the new pack does not
+   * hold is deleted only once the whole pack is unpacked and checked. A failed request, download
+   * or unpacking is only logged and deletes nothing: each file is then the old one or a checked
+   * new one, and the chain goes on.
    */
   async syncAudios(profile: DownloadProfile, screen: ChainScreen = {}): Promise<StepOutcome> {
     const done = profile.audios.done;
@@ -295,11 +292,9 @@ export class ContentDownload {
       const dir = await this.files.dataDirectory();
       const before = await this.audioFiles(dir);
       if (before) {
-        const native = this.lifecycle.isNative();
-        const show = this.textOnChange();
-        const unpacked = native ? await this.unpackStoredPack(dir, before.kept, show) : await this.unpackArrivingPack(dir, before.kept, show);
+        const unpacked = await this.unpackArrivingPack(dir, before.kept, this.textOnChange());
         if (unpacked) {
-          const stays = new Set([...before.kept, ...unpacked.names, ...(native ? [AUDIO_PACK_FILE] : [])]);
+          const stays = new Set([...before.kept, ...unpacked.names]);
           await this.clearDataDirectory(dir, before.entries, stays);
         }
       }
@@ -365,24 +360,6 @@ export class ContentDownload {
       else console.error('Error al descomprimir los audios', err);
       return null;
     }
-  }
-
-  /** The pack downloaded whole to "audios_translate.zip", unpacked from it, then deleted. Null when it failed. */
-  private async unpackStoredPack(dir: string, kept: ReadonlySet<string>, show: (text: string) => void): Promise<UnzipResult | null> {
-    try {
-      await this.apidata.downloadAudioPack((p) => show(downloadText(p)));
-    } catch (err) {
-      console.error('download error: ', err);
-      return null;
-    }
-    let result: UnzipResult | null = null;
-    try {
-      result = logUnpacked(await this.zip.unzip(dir, AUDIO_PACK_FILE, dir, (p) => show(unpackText(p)), { protectedNames: kept }));
-    } catch (err) {
-      console.error('Error al descomprimir los audios', err);
-    }
-    await this.files.removeFile(dir, AUDIO_PACK_FILE).catch((err) => console.error('No se pudo borrar ' + AUDIO_PACK_FILE, err));
-    return result;
   }
 
   private async refill(profile: DownloadProfile, which: keyof typeof REFILLS, screen: ChainScreen): Promise<StepOutcome> {
