@@ -192,9 +192,14 @@ describe('refilling a table', () => {
     ],
   ] as const;
 
-  it.each(badRow)(
-    'a row not stored (%s) leaves the old rows and the key behind and ends the first-run chain with the overlay closed',
-    async (_, breakIt, log) => {
+  const chainEnds = [
+    ['first run', FIRST_RUN_PROFILE, []],
+    ['switch', SWITCH_PROFILE, ['off']],
+  ] as const;
+
+  it.each(badRow.flatMap((fault) => chainEnds.map((end) => [...fault, ...end] as const)))(
+    'a row not stored (%s) leaves the old rows and the key behind; the %s chain ends with the overlay closed and no notice',
+    async (_, breakIt, log, __, profile, switched) => {
       const s = await openChain();
       await s.db.executeSql("INSERT INTO questions (nid, pregunta) VALUES ('1', 'vieja')", []);
       await s.db.executeSql("INSERT INTO questions (nid, pregunta) VALUES ('2', 'también vieja')", []);
@@ -202,29 +207,31 @@ describe('refilling a table', () => {
       breakIt(s);
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-      expect(await s.download.syncQuestions(FIRST_RUN_PROFILE)).toBe('end');
+      expect(await s.download.syncQuestions(profile, s.screen)).toBe('end');
 
       expect((await s.db.executeSql('SELECT id, pregunta FROM questions', [])).rows).toEqual([
         { id: 1, pregunta: 'vieja' },
         { id: 2, pregunta: 'también vieja' },
       ]);
       expect(JSON.parse((await s.store.get('preguntas'))!)).toHaveLength(600);
-      expect(s.overlay.open).toBe(false);
-      expect(s.switched).toEqual([]);
+      expect(s.overlays.loadings.map((l) => l.open)).toEqual([false]);
+      expect(s.switched).toEqual(switched);
       expect(errors).toHaveBeenCalledWith(log, expect.anything());
       expect(s.overlay.texts.some((t) => t.endsWith('%'))).toBe(false);
     },
   );
 
-  it('a record with an audio name that does not decode is stored with the name as received', async () => {
+  it('a record with an audio name that does not decode is stored with the name as received, logged, and the chain goes on', async () => {
     const { server, download, db } = await openChain();
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    warnings.mockClear();
     server.content('qu-ay', { preguntas: [serverQuestion(1, { audio: audioUrl('tos 50%.ogg') }), serverQuestion(2)] });
     expect(await download.syncQuestions(SWITCH_PROFILE)).toBe('next');
     expect((await db.executeSql('SELECT nid, audio FROM questions', [])).rows).toEqual([
       { nid: '5001', audio: 'tos 50%.ogg' },
       { nid: '5002', audio: '' },
     ]);
+    expect(warnings.mock.calls).toEqual([['El nombre del audio "tos 50%.ogg" no se pudo decodificar: se guarda tal como llegó']]);
   });
 
   it.each([
