@@ -563,6 +563,20 @@ describe('the audio pack unpacked as it arrives, with the real extractor', () =>
       expect(s.overlay.texts).not.toContain('Preparando aplicación..., 100%');
     }
   });
+  it('a small pack whose entry claims to unpack to 3 GB is refused: nothing is written or removed, and the chain goes on', async () => {
+    const bomb = zipSync({ 'bomba.mp3': new Uint8Array(100_000) }, { level: 9 });
+    const view = new DataView(bomb.buffer);
+    view.setUint32(22, 3_000_000_000, true);
+    view.setUint32(bomb.findIndex((_, i) => view.getUint32(i, true) === 0x02014b50) + 24, 3_000_000_000, true);
+    const s = await withRealPack(bomb);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe('home');
+
+    expect(errors).toHaveBeenCalledWith('Error al descomprimir los audios', expect.objectContaining({ message: expect.stringMatching(/límite/) }));
+    expect(s.files.names()).toEqual([...names, 'vieja.mp3', 'audio_1766000000000.wav'].sort());
+    for (const name of [...names, 'vieja.mp3']) expect(text(s, name), name).toBe('antes');
+  });
 });
 
 /** Bytes that do not compress, like audio. */
