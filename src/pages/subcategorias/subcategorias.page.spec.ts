@@ -228,6 +228,8 @@ describe('SubcategoriasPage "Sincronizar"', () => {
       [],
     );
   };
+  /** The data directory before a run, as the table's runs find it: a run that fails leaves every one of these files. */
+  const BEFORE_RUN = ['audio_1766000000000.wav', 'p1.mp3', 'traduccion_remota.mp3', 'vieja.ogg'];
   const rows = async (s: Chain) => [await count(s.db, 'categories'), await count(s.db, 'questions'), await count(s.db, 'dictionary')];
 
   it('turned off, does nothing', async () => {
@@ -265,12 +267,20 @@ describe('SubcategoriasPage "Sincronizar"', () => {
         notice: null,
         roots: [CategoriasPage],
         rows: [1, 1, 1],
+        files: ['audio_1766000000000.wav', 'p2.mp3', 'traduccion_remota.mp3'],
       },
     ],
     [
       'without network the switch turns off, "Error de conexión..." shows and the categories open',
       () => undefined,
-      { requests: ['POST api/categories/all'], switchOn: false, notice: 'Error de conexión...', roots: [CategoriasPage], rows: [1, 0, 0] },
+      {
+        requests: ['POST api/categories/all'],
+        switchOn: false,
+        notice: 'Error de conexión...',
+        roots: [CategoriasPage],
+        rows: [1, 0, 0],
+        files: BEFORE_RUN,
+      },
     ],
     [
       'a failed questions request turns the switch off, shows "Error de conexión..." and stays',
@@ -281,6 +291,7 @@ describe('SubcategoriasPage "Sincronizar"', () => {
         notice: 'Error de conexión...',
         roots: [],
         rows: [2, 0, 0],
+        files: BEFORE_RUN,
       },
     ],
     [
@@ -292,6 +303,7 @@ describe('SubcategoriasPage "Sincronizar"', () => {
         notice: 'Error de conexión...',
         roots: [],
         rows: [1, 1, 0],
+        files: BEFORE_RUN,
       },
     ],
     [
@@ -300,10 +312,24 @@ describe('SubcategoriasPage "Sincronizar"', () => {
         content(s);
         s.engine.failNextStatement('INSERT INTO questions');
       },
-      { requests: ['POST api/categories/all', 'GET qu-ay/api/preguntas'], switchOn: false, notice: null, roots: [], rows: [1, 0, 0] },
+      {
+        requests: ['POST api/categories/all', 'GET qu-ay/api/preguntas'],
+        switchOn: false,
+        notice: null,
+        roots: [],
+        rows: [1, 0, 0],
+        files: BEFORE_RUN,
+      },
     ],
   ])('%s', async (_, prepare, expected) => {
     const s = await openSwitch(prepare);
+    // Beside the recording and a content audio: one the new pack no longer holds, and a downloaded translation its row names.
+    s.files.put('vieja.ogg');
+    s.files.put('traduccion_remota.mp3');
+    await s.db.executeSql(
+      "INSERT INTO audios_translate (titulo, audio, path, tipo, audio_id, patient_id) VALUES ('t', 'traduccion_remota.mp3', '', 'traduccion_remota', 0, 9)",
+      [],
+    );
     await s.page.setSyncUp(true);
     await stable(s.fixture);
     expect(s.server.requests).toEqual(expected.requests);
@@ -315,7 +341,7 @@ describe('SubcategoriasPage "Sincronizar"', () => {
     expect((s.root.querySelector('ion-toggle') as HTMLElement & { checked: boolean }).checked).toBe(expected.switchOn);
     expect(s.nav.roots).toEqual(expected.roots);
     expect(await rows(s)).toEqual(expected.rows);
-    expect(s.files.names()).toContain('audio_1766000000000.wav');
+    expect(s.files.names()).toEqual(expected.files);
     await s.clock.advance(1000);
     expect(s.overlays.openLoadings).toEqual([]);
   });

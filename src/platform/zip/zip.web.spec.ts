@@ -246,6 +246,22 @@ describe('WebZip', () => {
     await expect(zip.unzipStream(sourceOf(archive), DIR, undefined, { maxBytes: 4_800_000 })).resolves.toMatchObject({ written: 8 });
   });
 
+  it.each(WAYS)('%s: with no limit given, refuses a kilobyte archive whose entry claims to unpack to 3 GB, writing nothing', async (way) => {
+    // The sizes an archive claims are all a bomb needs: they are patched here in the entry's
+    // header and in its directory record, so no 3 GB need ever be deflated for the test.
+    const archive = zipSync({ 'bomba.ogg': text(4000), 'bien.ogg': text(10) }, { level: 9 });
+    const view = new DataView(archive.buffer);
+    view.setUint32(22, 3_000_000_000, true);
+    const directory = archive.findIndex((_, i) => view.getUint32(i, true) === 0x02014b50);
+    view.setUint32(directory + 24, 3_000_000_000, true);
+
+    const failure = unpack(way, archive);
+
+    await expect(failure).rejects.toBeInstanceOf(ZipError);
+    await expect(failure).rejects.toThrow(/más que el límite de 2000000000/);
+    expect(unpackedNames()).toEqual([]);
+  });
+
   it('stored: writes an entry named like the archive when it unpacks into another directory', async () => {
     files.put(PACK, zipSync({ [PACK]: text(30) }));
 

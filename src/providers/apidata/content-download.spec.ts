@@ -192,9 +192,14 @@ describe('refilling a table', () => {
     ],
   ] as const;
 
-  it.each(badRow)(
-    'a row not stored (%s) leaves the old rows and the key behind and ends the first-run chain with the overlay closed',
-    async (_, breakIt, log) => {
+  const chainEnds = [
+    ['first run', FIRST_RUN_PROFILE, []],
+    ['switch', SWITCH_PROFILE, ['off']],
+  ] as const;
+
+  it.each(badRow.flatMap((fault) => chainEnds.map((end) => [...fault, ...end] as const)))(
+    'a row not stored (%s) leaves the old rows and the key behind; the %s chain ends with the overlay closed and no notice',
+    async (_, breakIt, log, __, profile, switched) => {
       const s = await openChain();
       await s.db.executeSql("INSERT INTO questions (nid, pregunta) VALUES ('1', 'vieja')", []);
       await s.db.executeSql("INSERT INTO questions (nid, pregunta) VALUES ('2', 'también vieja')", []);
@@ -202,29 +207,31 @@ describe('refilling a table', () => {
       breakIt(s);
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-      expect(await s.download.syncQuestions(FIRST_RUN_PROFILE)).toBe('end');
+      expect(await s.download.syncQuestions(profile, s.screen)).toBe('end');
 
       expect((await s.db.executeSql('SELECT id, pregunta FROM questions', [])).rows).toEqual([
         { id: 1, pregunta: 'vieja' },
         { id: 2, pregunta: 'también vieja' },
       ]);
       expect(JSON.parse((await s.store.get('preguntas'))!)).toHaveLength(600);
-      expect(s.overlay.open).toBe(false);
-      expect(s.switched).toEqual([]);
+      expect(s.overlays.loadings.map((l) => l.open)).toEqual([false]);
+      expect(s.switched).toEqual(switched);
       expect(errors).toHaveBeenCalledWith(log, expect.anything());
       expect(s.overlay.texts.some((t) => t.endsWith('%'))).toBe(false);
     },
   );
 
-  it('a record with an audio name that does not decode is stored with the name as received', async () => {
+  it('a record with an audio name that does not decode is stored with the name as received, logged, and the chain goes on', async () => {
     const { server, download, db } = await openChain();
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    warnings.mockClear();
     server.content('qu-ay', { preguntas: [serverQuestion(1, { audio: audioUrl('tos 50%.ogg') }), serverQuestion(2)] });
     expect(await download.syncQuestions(SWITCH_PROFILE)).toBe('next');
     expect((await db.executeSql('SELECT nid, audio FROM questions', [])).rows).toEqual([
       { nid: '5001', audio: 'tos 50%.ogg' },
       { nid: '5002', audio: '' },
     ]);
+    expect(warnings.mock.calls).toEqual([['El nombre del audio "tos 50%.ogg" no se pudo decodificar: se guarda tal como llegó']]);
   });
 
   it.each([
@@ -539,6 +546,20 @@ describe('the audio pack unpacked as it arrives, with the real extractor', () =>
       expect(replaced.length, name).toBeLessThan(21);
       expect(s.overlay.texts).not.toContain('Preparando aplicación..., 100%');
     }
+  });
+  it('a small pack whose entry claims to unpack to 3 GB is refused: nothing is written or removed, and the chain goes on', async () => {
+    const bomb = zipSync({ 'bomba.mp3': new Uint8Array(100_000) }, { level: 9 });
+    const view = new DataView(bomb.buffer);
+    view.setUint32(22, 3_000_000_000, true);
+    view.setUint32(bomb.findIndex((_, i) => view.getUint32(i, true) === 0x02014b50) + 24, 3_000_000_000, true);
+    const s = await withRealPack(bomb);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe('home');
+
+    expect(errors).toHaveBeenCalledWith('Error al descomprimir los audios', expect.objectContaining({ message: expect.stringMatching(/límite/) }));
+    expect(s.files.names()).toEqual([...names, 'vieja.mp3', 'audio_1766000000000.wav'].sort());
+    for (const name of [...names, 'vieja.mp3']) expect(text(s, name), name).toBe('antes');
   });
 });
 
