@@ -54,9 +54,16 @@ export class WindowedList<T> {
   // signal read by the template would also schedule a change detection of the whole app.
   private shown: T[] = [];
   private start = 0;
+  /** The key of each rendered row (`keyAt`), and the next key never given out. */
+  private keys: number[] = [];
+  private nextKey = 0;
+  /** The item each rendered row element last showed, to measure an element again once it shows another. */
+  private readonly rowItems = new WeakMap<Element, T>();
   private contentElement: ScrollContent | null = null;
   private scrollElement: HTMLElement | null = null;
   private growing = false;
+  /** The items changed since the last render: rows keep their keys by position, not by item. */
+  private rekey = false;
   private readonly observer = typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => this.onRowsResized(entries)) : null;
   private readonly observed = new Set<Element>();
 
@@ -64,6 +71,12 @@ export class WindowedList<T> {
   readonly rows = (): readonly T[] => this.shown;
   /** The index among the items of the first rendered row. */
   readonly first = (): number => this.start;
+  /**
+   * The key of rendered row k, for the template's `track`: a row keeps its key while it shows the
+   * same item, and the keys of rows no longer rendered pass to the rows rendered instead, so that
+   * their elements are reused (rebound, moved if need be) rather than removed and created anew.
+   */
+  readonly keyAt = (k: number): number => this.keys[k] ?? k;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.observer?.disconnect());
@@ -71,6 +84,7 @@ export class WindowedList<T> {
 
   /** Lays out `items` (kept, not copied) and renders those around the scroll position. */
   setItems(items: readonly T[]): void {
+    if (items !== this.items) this.rekey = true;
     this.items = items;
     this.geometry.setItems(items);
     this.syncWindow({ reset: true });
@@ -251,6 +265,8 @@ export class WindowedList<T> {
   }
 
   private render([start, end]: [number, number]): void {
+    this.keys = this.keysFor(start, end);
+    this.rekey = false;
     this.start = start;
     this.shown = this.items.slice(start, end);
     this.cdr.detectChanges();
@@ -258,7 +274,37 @@ export class WindowedList<T> {
     this.observeRows();
   }
 
-  /** Has the observer report every rendered row, and stop reporting rows no longer rendered. */
+  /**
+   * The keys of rows [start, end): a row still rendered keeps its key, the others take the keys
+   * of the rows that are no longer rendered, in order (so after a search or a long jump the
+   * elements are rebound where they are), and new keys only when the window grew.
+   */
+  private keysFor(start: number, end: number): number[] {
+    const old = this.keys;
+    const keys = new Array<number>(end - start);
+    if (this.rekey) {
+      for (let k = 0; k < keys.length; k++) keys[k] = k < old.length ? old[k] : this.nextKey++;
+      return keys;
+    }
+    const oldStart = this.start;
+    const free: number[] = [];
+    for (let k = 0; k < old.length; k++) {
+      const i = oldStart + k;
+      if (i < start || i >= end) free.push(old[k]);
+    }
+    let f = 0;
+    for (let i = start; i < end; i++) {
+      const o = i - oldStart;
+      keys[i - start] = o >= 0 && o < old.length ? old[o] : f < free.length ? free[f++] : this.nextKey++;
+    }
+    return keys;
+  }
+
+  /**
+   * Has the observer report every rendered row, and stop reporting rows no longer rendered; a
+   * reused element that shows another item is observed anew, so that it is reported even when its
+   * height did not change.
+   */
   private observeRows(): void {
     const observer = this.observer;
     if (!observer) return;
@@ -267,10 +313,17 @@ export class WindowedList<T> {
       observer.unobserve(row);
       this.observed.delete(row);
     }
-    for (let row = this.list.firstElementChild; row; row = row.nextElementSibling) {
-      if (this.observed.has(row)) continue;
+    const shown = this.shown;
+    let k = 0;
+    for (let row = this.list.firstElementChild; row; row = row.nextElementSibling, k++) {
+      const item = shown[k];
+      if (this.observed.has(row)) {
+        if (this.rowItems.get(row) === item) continue;
+        observer.unobserve(row);
+      }
       observer.observe(row);
       this.observed.add(row);
+      this.rowItems.set(row, item);
     }
   }
 
