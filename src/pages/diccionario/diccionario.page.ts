@@ -145,7 +145,7 @@ export class DiccionarioPage implements OnInit {
   readonly hasAudio = hasAudio;
   readonly estimateHeight = estimateHeight;
   /** Rows are tracked by the list's keys, so that their elements are reused as the rows change. */
-  readonly rowKey = (k: number): number => this.list()?.keyAt(k) ?? k;
+  readonly rowKey = (entry: VocabularioEntry): unknown => this.list()?.keyOf(entry) ?? entry;
 
   /** `pregunta` of each entry of `diccionario`, in lower case, at the same index. */
   private lowerTexts: string[] = [];

@@ -17,6 +17,7 @@ const CONTENT_TOP = 56;
 const CONTENT_HEIGHT = 600;
 
 @Component({
+  selector: 'list-host',
   imports: [WindowedList],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
@@ -32,6 +33,25 @@ const CONTENT_HEIGHT = 600;
 class ListHostComponent {
   readonly estimate = (_: Item) => ESTIMATE;
   readonly list = viewChild.required<WindowedList<Item>>(WindowedList);
+}
+
+/** The same list with its rows tracked by the keys the list hands out, as the vocabulary screen has it. */
+@Component({
+  selector: 'keyed-list-host',
+  imports: [WindowedList],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `
+    <ion-content>
+      <div class="rows" [windowedList]="estimate" #win="windowedList">
+        @for (item of win.rows(); track key(item); let i = $index) {
+          <div class="row" [class.open]="item.open" [attr.data-index]="win.first() + i">{{ item.name }}</div>
+        }
+      </div>
+    </ion-content>
+  `,
+})
+class KeyedListHostComponent extends ListHostComponent {
+  readonly key = (item: Item): number => this.list().keyOf(item);
 }
 
 const itemsOf = (n: number, height = (_: number) => ESTIMATE): Item[] =>
@@ -81,9 +101,9 @@ class FakeResizeObserver {
  * shadow root, and animation frames run only when the test runs them (the change detection
  * scheduler asks for frames too, so the test runs them rather than counting them).
  */
-function mountList({ laidOut = true, observer = false } = {}) {
+function mountList({ laidOut = true, observer = false, keyed = false } = {}) {
   if (observer) vi.stubGlobal('ResizeObserver', FakeResizeObserver);
-  const fixture = TestBed.createComponent(ListHostComponent);
+  const fixture = TestBed.createComponent(keyed ? KeyedListHostComponent : ListHostComponent);
   fixture.detectChanges();
   const root = fixture.nativeElement as HTMLElement;
   const content = root.querySelector<HTMLElement>('ion-content')!;
@@ -112,6 +132,10 @@ function mountList({ laidOut = true, observer = false } = {}) {
 
   const frames: FrameRequestCallback[] = [];
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+  const idleCallbacks: IdleRequestCallback[] = [];
+  vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idleCallbacks.push(callback));
+  const idleMoment = (ms: number, didTimeout = false) =>
+    idleCallbacks.splice(0).forEach((callback) => callback({ didTimeout, timeRemaining: () => ms }));
   const windowed = fixture.componentInstance.list();
   return {
     windowed,
@@ -122,6 +146,16 @@ function mountList({ laidOut = true, observer = false } = {}) {
     layout: () => FakeResizeObserver.last!.report(heightOf),
     /** Runs the animation frames requested so far. */
     nextFrame: () => frames.splice(0).forEach((callback) => callback(0)),
+    /** One idle moment of `ms` milliseconds (or a wait that timed out): runs the idle callbacks requested so far. */
+    idleMoment,
+    /** Idle moments until no more are asked for. */
+    idle: () => {
+      for (let n = 0; idleCallbacks.length > 0; n++) {
+        if (n > 100) throw new Error('idle callbacks never stop');
+        idleMoment(50);
+      }
+    },
+    idleRequests: () => idleCallbacks.length,
     indices: () => [...list.children].map((row) => Number((row as HTMLElement).dataset['index'])),
     range: () => [windowed.first(), windowed.first() + windowed.rows().length],
     padding: () => [list.style.paddingTop, list.style.paddingBottom],
@@ -153,10 +187,15 @@ describe('WindowedList', () => {
     expect(w.padding()).toEqual(['0px', '0px']);
   });
 
-  it('laid out, renders the screen and 600 px beyond each edge', () => {
+  it('laid out, renders the screen and 60 px beyond each edge at once, 600 px while the page is idle', () => {
     const w = mountList();
     w.windowed.setItems(itemsOf(100));
-    // The screen is rows 0 to 11; 600 px below it ends in row 24.
+    // The screen is rows 0 to 11; 60 px below it ends in row 13, 600 px in row 24.
+    expect(w.range()).toEqual([0, 14]);
+    expect(w.padding()).toEqual(['0px', `${86 * ESTIMATE}px`]);
+    w.nextFrame();
+    expect(w.range()).toEqual([0, 14]);
+    w.idle();
     expect(w.range()).toEqual([0, 25]);
     expect(w.padding()).toEqual(['0px', `${75 * ESTIMATE}px`]);
     expect(w.scroller.scrollTop).toBe(0);
@@ -164,19 +203,21 @@ describe('WindowedList', () => {
 
   it.each([
     ['a short scroll keeps the rows', 100, [0, 25], [0, 25]],
-    ['past the 450 px margin, the rows are moved to 600 px around the screen', 300, [0, 31], [0, 31]],
-    ['a jump off the rendered rows renders the screen and 60 px around it, the rest in the next frame', 700, [12, 28], [2, 39]],
-  ])('%s', (_, scrollTop, range, nextFrame) => {
+    ['past the 450 px margin, the rows are moved to 600 px around the screen while the page is idle', 300, [0, 25], [0, 31]],
+    ['under 150 px of margin, the rows are moved to 600 px around the screen at once', 600, [0, 37], [0, 37]],
+    ['a jump off the rendered rows renders the screen and 60 px around it, the rest while the page is idle', 700, [12, 28], [2, 39]],
+  ])('%s', (_, scrollTop, range, idle) => {
     const w = mountList();
     w.windowed.setItems(itemsOf(100));
+    w.idle();
     w.scrollTo(scrollTop);
     expect(w.range()).toEqual(range);
     expect(w.padding()).toEqual([`${range[0] * ESTIMATE}px`, `${(100 - range[1]) * ESTIMATE}px`]);
-    w.nextFrame();
-    expect(w.range()).toEqual(nextFrame);
+    w.idle();
+    expect(w.range()).toEqual(idle);
   });
 
-  it('after a long jump the next frame renders the margins, and the rows on screen stay put', () => {
+  it('after a long jump the margins come while the page is idle, 4 rows at each end a moment, and the rows on screen stay put', () => {
     const w = mountList();
     w.windowed.setItems(itemsOf(100));
     w.scrollTo(3000);
@@ -184,7 +225,18 @@ describe('WindowedList', () => {
     const top = w.topOf(60);
     expect(top).toBe(CONTENT_TOP);
     w.nextFrame();
+    expect(w.range()).toEqual([58, 74]);
+    // A moment too short to render in is left for the next.
+    w.idleMoment(2);
+    expect(w.range()).toEqual([58, 74]);
+    w.idleMoment(20);
+    expect(w.range()).toEqual([54, 78]);
+    // A wait that timed out renders a chunk all the same.
+    w.idleMoment(0, true);
+    expect(w.range()).toEqual([50, 82]);
+    w.idleMoment(20);
     expect(w.range()).toEqual([48, 85]);
+    expect(w.idleRequests()).toBe(0);
     expect(w.topOf(60)).toBe(top);
   });
 
@@ -194,11 +246,14 @@ describe('WindowedList', () => {
     w.windowed.setItems(itemsOf(100, (i) => (i >= 48 && i < 58 ? 80 : ESTIMATE)));
     w.scrollTo(3000);
     const top = w.topOf(62);
-    w.nextFrame();
-    expect(w.scroller.scrollTop).toBe(3000 + 10 * 30);
+    w.idle();
+    // Rows 54 to 57, then 50 to 53 are rendered and measured; the list scrolls by their growth,
+    // and the margin with it, so row 50 is dropped again.
+    expect(w.scroller.scrollTop).toBe(3000 + 8 * 30);
     expect(w.topOf(62)).toBe(top);
-    // The padding stands for the rows not rendered: the rows above 48 are still estimated.
-    expect(w.padding()[0]).toBe(`${48 * ESTIMATE}px`);
+    expect(w.range()).toEqual([51, 85]);
+    // The padding stands for the rows not rendered: row 50 as measured, the rows above it still estimated.
+    expect(w.padding()[0]).toBe(`${50 * ESTIMATE + 80}px`);
   });
 
   it('renderedRows gives each rendered row with its item and its top on screen, in list order', () => {
@@ -219,7 +274,7 @@ describe('WindowedList', () => {
     const items = itemsOf(100);
     w.windowed.setItems(items);
     w.scrollTo(3000);
-    w.nextFrame();
+    w.idle();
     const padding = w.padding();
     items[index].open = true;
     w.windowed.redraw();
@@ -230,16 +285,23 @@ describe('WindowedList', () => {
 
   it('forgetHeights drops the measured heights: rows not rendered count with their estimates again', () => {
     const w = mountList();
-    // Rows 0 to 24 are 80 px high until the width changes.
+    // Rows 0 to 24 are 80 px high until the width changes; the 14 rendered at the start (whose 1120 px
+    // reach the 450 px margin) are measured.
     const items = itemsOf(100, (i) => (i < 25 ? 80 : ESTIMATE));
     w.windowed.setItems(items);
+    w.idle();
+    expect(w.range()).toEqual([0, 14]);
     w.scrollTo(4000);
-    w.nextFrame();
-    expect(w.range()).toEqual([53, 90]);
-    expect(w.padding()[0]).toBe(`${25 * 80 + 28 * ESTIMATE}px`);
+    w.idle();
+    expect(w.range()).toEqual([59, 96]);
+    expect(w.padding()[0]).toBe(`${14 * 80 + 45 * ESTIMATE}px`);
     for (const item of items) item.height = ESTIMATE;
     w.windowed.forgetHeights();
-    // 600 px above the screen is 3400 px down the list: row 68 by the estimates alone.
+    // 60 px above the screen is 3940 px down the list: row 78 by the estimates alone.
+    expect(w.range()).toEqual([78, 94]);
+    expect(w.padding()).toEqual([`${78 * ESTIMATE}px`, `${6 * ESTIMATE}px`]);
+    // And 600 px above it, 3400 px: row 68.
+    w.idle();
     expect(w.range()).toEqual([68, 100]);
     expect(w.padding()).toEqual([`${68 * ESTIMATE}px`, '0px']);
   });
@@ -252,35 +314,70 @@ describe('WindowedList with a ResizeObserver', () => {
     FakeResizeObserver.last = null;
   });
 
-  it('measures rows rendered into the margins when the observer reports them; rows above the screen that grew then scroll the list', () => {
+  it('measures rows rendered into short margins in the frame when the observer reports them; rows above the screen that grew then scroll the list', () => {
     const w = mountList({ observer: true });
-    // Rows 48 to 57 are 80 px high: they come into the margin above the screen after the jump.
-    w.windowed.setItems(itemsOf(100, (i) => (i >= 48 && i < 58 ? 80 : ESTIMATE)));
+    // Rows 38 to 47 are 80 px high: they come into the margin above the screen, scrolling up.
+    w.windowed.setItems(itemsOf(100, (i) => (i >= 38 && i < 48 ? 80 : ESTIMATE)));
     w.layout();
     w.scrollTo(3000);
-    const top = w.topOf(62);
-    w.layout();
-    w.nextFrame();
+    w.idle();
     expect(w.range()).toEqual([48, 85]);
+    // 100 px of margin left above the screen: the rows up to 600 px above it are rendered at once.
+    const top = w.topOf(52);
+    w.scrollTo(2500);
+    expect(w.range()).toEqual([38, 75]);
     // Not measured at once: until the report the rows above the screen count with their estimates.
-    expect(w.scroller.scrollTop).toBe(3000);
+    expect(w.scroller.scrollTop).toBe(2500);
     w.layout();
-    expect(w.scroller.scrollTop).toBe(3000 + 10 * 30);
-    expect(w.topOf(62)).toBe(top);
-    expect(w.padding()[0]).toBe(`${48 * ESTIMATE}px`);
+    expect(w.scroller.scrollTop).toBe(2500 + 10 * 30);
+    expect(w.topOf(52)).toBe(top + 500);
+    expect(w.padding()[0]).toBe(`${38 * ESTIMATE}px`);
   });
 
-  it('after a long jump, asks for the margins once the observer has reported the new rows', () => {
+  it('after a new list, its rows are measured when the observer reports them, and the margins come while the page is idle', () => {
     const w = mountList({ observer: true });
+    // The 14 rows rendered at once are 80 px high: measured, they reach 1120 px, and 600 px below
+    // the screen ends in row 15.
+    w.windowed.setItems(itemsOf(100, (i) => (i < 14 ? 80 : ESTIMATE)));
+    expect(w.range()).toEqual([0, 14]);
+    expect(w.padding()).toEqual(['0px', `${86 * ESTIMATE}px`]);
+    w.layout();
+    w.idle();
+    expect(w.range()).toEqual([0, 16]);
+    expect(w.padding()).toEqual(['0px', `${84 * ESTIMATE}px`]);
+    expect(w.idleRequests()).toBe(0);
+  });
+
+  it('with rows tracked by its keys, a new list rebinds the elements in place, and rows that leave pass their elements to rows that come, observed anew', () => {
+    const w = mountList({ observer: true, keyed: true });
+    const observedAt = (row: Element) => FakeResizeObserver.last!.observed.get(row);
     w.windowed.setItems(itemsOf(100));
     w.layout();
-    w.scrollTo(3000);
-    expect(w.range()).toEqual([58, 74]);
-    w.nextFrame();
-    expect(w.range()).toEqual([58, 74]);
+    w.idle();
+    expect(w.range()).toEqual([0, 25]);
+    const before = [...w.list.children];
+    const others = itemsOf(100).map((item) => ({ ...item, name: `other ${item.name}` }));
+    w.windowed.setItems(others);
+    expect(w.range()).toEqual([0, 14]);
+    expect([...w.list.children]).toEqual(before.slice(0, 14));
+    expect(w.list.children[3].textContent).toBe('other row 3');
+    // Reported again although its height did not change: the estimate of the new item is checked.
+    expect(observedAt(w.list.children[3])).toBe(-1);
     w.layout();
-    w.nextFrame();
-    expect(w.range()).toEqual([48, 85]);
+    w.idle();
+    expect(w.range()).toEqual([0, 25]);
+    w.layout();
+    const rows = [...w.list.children];
+    expect(observedAt(rows[24])).toBe(ESTIMATE);
+    // 100 px of margin below the screen: rows 1 to 37 at once; row 0's element now shows row 25.
+    w.scrollTo(650);
+    expect(w.range()).toEqual([1, 38]);
+    expect([...w.list.children].slice(0, 24)).toEqual(rows.slice(1));
+    expect(w.list.children[24]).toBe(rows[0]);
+    expect(rows[0].textContent).toBe('other row 25');
+    expect((rows[0] as HTMLElement).dataset['index']).toBe('25');
+    expect(observedAt(rows[0])).toBe(-1);
+    expect(observedAt(rows[1])).toBe(ESTIMATE);
   });
 
   it('observes exactly the rendered rows', () => {
@@ -290,7 +387,7 @@ describe('WindowedList with a ResizeObserver', () => {
     expect(observed()).toEqual(new Set(w.list.children));
     w.scrollTo(3000);
     w.layout();
-    w.nextFrame();
+    w.idle();
     expect(w.range()).toEqual([48, 85]);
     expect(observed()).toEqual(new Set(w.list.children));
     w.scroller.scrollTop = 0;
@@ -311,8 +408,8 @@ describe('WindowedList reading, listening and finding rows', () => {
   it.each([
     ['no rows move: the rows in place', false, 100, undefined, [0, 24]],
     ['no rows move, below 60 px: from the first whose bottom is lower', false, 100, 60, [2, 24]],
-    ['rows move into the margins: the rows as they were before', false, 300, undefined, [0, 24]],
-    ['rows move into the margins, with an observer: the rows as they were before', true, 300, 60, [6, 24]],
+    ['rows move into the margins: the rows as they were before', false, 600, undefined, [0, 24]],
+    ['rows move into the margins, with an observer: the rows as they were before', true, 600, 60, [12, 24]],
     ['a long jump: the rows rendered for the new position', false, 3000, 60, [60, 73]],
     ['a long jump, with an observer: the rows rendered for the new position', true, 3000, undefined, [58, 73]],
   ])('sync gives the reader, once, the rows where they are: %s', (_, observer, scrollTop, below, [first, last]) => {
@@ -320,6 +417,8 @@ describe('WindowedList reading, listening and finding rows', () => {
     const items = itemsOf(100);
     w.windowed.setItems(items);
     if (observer) w.layout();
+    w.idle();
+    expect(w.range()).toEqual([0, 25]);
     w.scroller.scrollTop = scrollTop;
     const reads: number[][] = [];
     w.windowed.sync((rows) => reads.push([...rows].map((r) => items.indexOf(r.item))), below);

@@ -2,13 +2,22 @@ import { ChangeDetectorRef, DestroyRef, Directive, ElementRef, inject, input } f
 import { RowWindow } from './row-window';
 
 /**
- * Rows rendered beyond each edge of the visible area, and the margin that must stay rendered: the
- * rows are moved a few at a time while the list scrolls. After a long jump only the visible rows
- * (and `JUMP_PX` around them) are rendered at once; the margins follow in the next frame.
+ * Rows rendered beyond each edge of the visible area, and the margin below which more are asked
+ * for. A frame renders rows only when those rendered no longer cover the visible area (a long
+ * jump, a new list): the visible rows and `JUMP_PX` around them. The margins are rendered while
+ * the page is idle, up to `CHUNK_ROWS` rows at each end at a time, and measured there, so that a
+ * frame after a scroll event mostly only scrolls; only when they fall under `SHORT_PX` before the
+ * page was idle are they rendered in the frame.
  */
 const OVERSCAN_PX = 600;
 const KEEP_PX = 450;
 const JUMP_PX = 60;
+const SHORT_PX = 150;
+const CHUNK_ROWS = 4;
+/** An idle moment shorter than this (in milliseconds) is left, and the margins wait for the next. */
+const IDLE_MIN_MS = 4;
+/** How long the margins may wait for an idle moment, in milliseconds. */
+const IDLE_WAIT_MS = 200;
 /** The visible height assumed before the list has been laid out. */
 const UNLAID_VIEW_PX = 900;
 
@@ -54,16 +63,14 @@ export class WindowedList<T> {
   // signal read by the template would also schedule a change detection of the whole app.
   private shown: T[] = [];
   private start = 0;
-  /** The key of each rendered row (`keyAt`), and the next key never given out. */
-  private keys: number[] = [];
+  /** The key of each rendered item (`keyOf`), and the next key never given out. */
+  private readonly keys = new Map<T, number>();
   private nextKey = 0;
   /** The item each rendered row element last showed, to measure an element again once it shows another. */
   private readonly rowItems = new WeakMap<Element, T>();
   private contentElement: ScrollContent | null = null;
   private scrollElement: HTMLElement | null = null;
   private growing = false;
-  /** The items changed since the last render: rows keep their keys by position, not by item. */
-  private rekey = false;
   private readonly observer = typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => this.onRowsResized(entries)) : null;
   private readonly observed = new Set<Element>();
 
@@ -72,11 +79,12 @@ export class WindowedList<T> {
   /** The index among the items of the first rendered row. */
   readonly first = (): number => this.start;
   /**
-   * The key of rendered row k, for the template's `track`: a row keeps its key while it shows the
-   * same item, and the keys of rows no longer rendered pass to the rows rendered instead, so that
-   * their elements are reused (rebound, moved if need be) rather than removed and created anew.
+   * The key of a rendered item, for the template's `track` (the items must be distinct): an item
+   * keeps its key while it is rendered, and the keys of items no longer rendered pass to the
+   * items rendered instead, so that their rows' elements are reused (rebound, moved if need be)
+   * rather than removed and created anew.
    */
-  readonly keyAt = (k: number): number => this.keys[k] ?? k;
+  readonly keyOf = (item: T): number => this.keys.get(item) ?? -1;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.observer?.disconnect());
@@ -84,7 +92,6 @@ export class WindowedList<T> {
 
   /** Lays out `items` (kept, not copied) and renders those around the scroll position. */
   setItems(items: readonly T[]): void {
-    if (items !== this.items) this.rekey = true;
     this.items = items;
     this.geometry.setItems(items);
     this.syncWindow({ reset: true });
@@ -170,6 +177,7 @@ export class WindowedList<T> {
    * rows just rendered (or all rendered rows when `remeasure`, after their content changed), and
    * keeps the rows on screen in place when rows above them turned out taller or shorter. The
    * padding stands for rows that are not rendered, so measuring rendered rows never changes it.
+   * The margins are asked for when the page is idle.
    */
   private syncWindow({
     reset = false,
@@ -186,50 +194,65 @@ export class WindowedList<T> {
     }
     const view = this.visibleBand();
     let measure = remeasure;
-    let jumped = false;
+    let rendered = false;
     for (let pass = 0; pass < 3; pass++) {
       const start = this.start;
       const end = start + this.shown.length;
       let mode: Measure = 'now';
       if (reset) {
-        this.render(this.geometry.rangeFor(view.top - OVERSCAN_PX, view.bottom + OVERSCAN_PX));
+        this.render(this.geometry.rangeFor(view.top - JUMP_PX, view.bottom + JUMP_PX));
         mode = how ?? 'after-layout';
         reset = false;
+        rendered = true;
       } else if (!this.geometry.covers(start, end, view.top, view.bottom)) {
         this.render(this.geometry.rangeFor(view.top - JUMP_PX, view.bottom + JUMP_PX));
-        // A scroll event comes before the frame's animation callbacks, so a callback asked for now
-        // would run in this same frame: with an observer, the margins are asked for once it has
-        // reported the new rows, after this frame's layout.
-        if (!this.observer) this.growSoon();
-        jumped = true;
-      } else if (!jumped && !this.geometry.covers(start, end, view.top - KEEP_PX, view.bottom + KEEP_PX)) {
-        // The rows on screen stay where they are: their positions are read before anything moves.
+        rendered = true;
+      } else if (!rendered && !this.geometry.covers(start, end, view.top - SHORT_PX, view.bottom + SHORT_PX)) {
+        // The page was not idle for long enough: the margins now. The rows on screen stay where
+        // they are, so their positions are read before anything moves.
         read?.();
         read = undefined;
         this.render(this.geometry.rangeFor(view.top - OVERSCAN_PX, view.bottom + OVERSCAN_PX));
         mode = 'after-layout';
+        rendered = true;
       } else if (!measure) {
         break;
       }
       measure = false;
       if (mode === 'after-layout' && this.observer) break;
-      const anchor = this.geometry.indexAt(Math.max(0, view.top));
-      const shift = this.geometry.measure(this.start, this.renderedHeights(), anchor);
-      if (shift === null) break;
-      if (shift !== 0) {
-        this.scrollBy(shift);
-        view.top += shift;
-        view.bottom += shift;
-      }
+      if (this.measureRows(view, this.renderedHeights()) === null) break;
     }
     read?.();
+    this.growIfShort(view);
+  }
+
+  /**
+   * Records the heights of rendered rows (`heights[k]` is rendered row k; 0: not measured) and
+   * keeps the rows on screen in place when rows above them turned out taller or shorter than
+   * counted; `view` follows the scroll. Returns the shift, or null when no height changed.
+   */
+  private measureRows(view: { top: number; bottom: number }, heights: readonly number[]): number | null {
+    const anchor = this.geometry.indexAt(Math.max(0, view.top));
+    const shift = this.geometry.measure(this.start, heights, anchor);
+    if (shift) {
+      this.scrollBy(shift);
+      view.top += shift;
+      view.bottom += shift;
+    }
+    return shift;
+  }
+
+  /** Asks for the margins when the rendered rows reach less than `KEEP_PX` beyond the visible area. */
+  private growIfShort(view: { top: number; bottom: number }): void {
+    const start = this.start;
+    if (!this.geometry.covers(start, start + this.shown.length, view.top - KEEP_PX, view.bottom + KEEP_PX)) this.growLater();
   }
 
   /**
    * The observer's report on rows laid out for the first time or resized: their heights, with
    * the rows on screen kept in place when rows above them turned out taller or shorter than
-   * counted, and the margins asked for in the next frame when they fall short (after a long
-   * jump). Runs after the frame's layout and before its paint.
+   * counted, and the margins asked for when they fall short. Runs after the frame's layout and
+   * before its paint.
    */
   private onRowsResized(entries: readonly ResizeObserverEntry[]): void {
     const elements = Array.prototype.slice.call(this.list.children) as Element[];
@@ -243,61 +266,80 @@ export class WindowedList<T> {
     }
     if (!any || this.list.getClientRects().length === 0) return;
     const view = this.visibleBand();
-    const anchor = this.geometry.indexAt(Math.max(0, view.top));
-    const shift = this.geometry.measure(this.start, heights, anchor);
-    if (shift) {
-      this.scrollBy(shift);
-      view.top += shift;
-      view.bottom += shift;
-    }
-    const start = this.start;
-    if (!this.geometry.covers(start, start + this.shown.length, view.top - KEEP_PX, view.bottom + KEEP_PX)) this.growSoon();
+    this.measureRows(view, heights);
+    this.growIfShort(view);
   }
 
-  /** Renders the margins around the visible rows in the next frame. */
-  private growSoon(): void {
-    if (this.growing || typeof requestAnimationFrame !== 'function') return;
+  /**
+   * Renders the margins around the visible rows, a chunk in each idle moment of the page (or,
+   * without idle callbacks, in each animation frame).
+   */
+  private growLater(): void {
+    if (this.growing) return;
     this.growing = true;
-    requestAnimationFrame(() => {
+    // One chunk per idle moment: the next frame paints what it rendered.
+    const grow = (deadline?: IdleDeadline) => {
       this.growing = false;
-      this.syncWindow();
-    });
+      const short = deadline !== undefined && !deadline.didTimeout && deadline.timeRemaining() < IDLE_MIN_MS;
+      if (short || this.growMargins()) this.growLater();
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(grow, { timeout: IDLE_WAIT_MS });
+    else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => grow());
+    else this.growing = false;
+  }
+
+  /**
+   * Renders up to `CHUNK_ROWS` more rows at each end towards `OVERSCAN_PX` beyond the visible
+   * area, drops those beyond it, and measures the new rows at once (outside a frame: the layout
+   * it forces is not a frame's). Returns true while the margins are not complete.
+   */
+  private growMargins(): boolean {
+    if (this.list.getClientRects().length === 0) return false;
+    const view = this.visibleBand();
+    const start = this.start;
+    const end = start + this.shown.length;
+    // Scrolled off the rendered rows meanwhile: the scroll event renders the screen.
+    if (!this.geometry.covers(start, end, view.top, view.bottom)) return false;
+    const [wantStart, wantEnd] = this.geometry.rangeFor(view.top - OVERSCAN_PX, view.bottom + OVERSCAN_PX);
+    const newStart = wantStart < start ? Math.max(wantStart, start - CHUNK_ROWS) : wantStart;
+    const newEnd = wantEnd > end ? Math.min(wantEnd, end + CHUNK_ROWS) : wantEnd;
+    if (newStart === start && newEnd === end) return false;
+    this.render([newStart, newEnd]);
+    const heights: number[] = [];
+    const rows = this.list.children;
+    for (let k = 0; k < rows.length; k++) {
+      const i = newStart + k;
+      heights.push(i < start || i >= end ? rows[k].getBoundingClientRect().height : 0);
+    }
+    this.measureRows(view, heights);
+    return newStart !== wantStart || newEnd !== wantEnd;
   }
 
   private render([start, end]: [number, number]): void {
-    this.keys = this.keysFor(start, end);
-    this.rekey = false;
+    const before = this.shown;
     this.start = start;
     this.shown = this.items.slice(start, end);
+    const gone = this.passKeys(before, this.shown);
     this.cdr.detectChanges();
+    for (const item of gone) this.keys.delete(item);
     this.setPadding();
     this.observeRows();
   }
 
   /**
-   * The keys of rows [start, end): a row still rendered keeps its key, the others take the keys
-   * of the rows that are no longer rendered, in order (so after a search or a long jump the
-   * elements are rebound where they are), and new keys only when the window grew.
+   * Gives the items of `after` not in `before` keys: those of the items of `before` no longer
+   * rendered, in order, then new ones. Returns the items no longer rendered, whose keys stay
+   * until the rows are rendered (the template matches the old rows' keys with the new ones').
    */
-  private keysFor(start: number, end: number): number[] {
-    const old = this.keys;
-    const keys = new Array<number>(end - start);
-    if (this.rekey) {
-      for (let k = 0; k < keys.length; k++) keys[k] = k < old.length ? old[k] : this.nextKey++;
-      return keys;
-    }
-    const oldStart = this.start;
-    const free: number[] = [];
-    for (let k = 0; k < old.length; k++) {
-      const i = oldStart + k;
-      if (i < start || i >= end) free.push(old[k]);
-    }
+  private passKeys(before: readonly T[], after: readonly T[]): T[] {
+    const kept = new Set(after);
+    const gone = before.filter((item) => !kept.has(item));
     let f = 0;
-    for (let i = start; i < end; i++) {
-      const o = i - oldStart;
-      keys[i - start] = o >= 0 && o < old.length ? old[o] : f < free.length ? free[f++] : this.nextKey++;
+    for (const item of after) {
+      if (this.keys.has(item)) continue;
+      this.keys.set(item, f < gone.length ? this.keys.get(gone[f++])! : this.nextKey++);
     }
-    return keys;
+    return gone;
   }
 
   /**
