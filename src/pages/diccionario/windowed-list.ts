@@ -208,11 +208,11 @@ export class WindowedList<T> {
         this.render(this.geometry.rangeFor(view.top - JUMP_PX, view.bottom + JUMP_PX));
         rendered = true;
       } else if (!rendered && !this.geometry.covers(start, end, view.top - SHORT_PX, view.bottom + SHORT_PX)) {
-        // The page was not idle for long enough: the margins now. The rows on screen stay where
-        // they are, so their positions are read before anything moves.
+        // The page was not idle for long enough: a chunk of the margins now. The rows on screen
+        // stay where they are, so their positions are read before anything moves.
         read?.();
         read = undefined;
-        this.render(this.geometry.rangeFor(view.top - OVERSCAN_PX, view.bottom + OVERSCAN_PX));
+        this.render(this.grownRange(view));
         mode = 'after-layout';
         rendered = true;
       } else if (!measure) {
@@ -300,9 +300,7 @@ export class WindowedList<T> {
     const end = start + this.shown.length;
     // Scrolled off the rendered rows meanwhile: the scroll event renders the screen.
     if (!this.geometry.covers(start, end, view.top, view.bottom)) return false;
-    const [wantStart, wantEnd] = this.geometry.rangeFor(view.top - OVERSCAN_PX, view.bottom + OVERSCAN_PX);
-    const newStart = wantStart < start ? Math.max(wantStart, start - CHUNK_ROWS) : wantStart;
-    const newEnd = wantEnd > end ? Math.min(wantEnd, end + CHUNK_ROWS) : wantEnd;
+    const [newStart, newEnd] = this.grownRange(view);
     if (newStart === start && newEnd === end) return false;
     this.render([newStart, newEnd]);
     const heights: number[] = [];
@@ -312,7 +310,19 @@ export class WindowedList<T> {
       heights.push(i < start || i >= end ? rows[k].getBoundingClientRect().height : 0);
     }
     this.measureRows(view, heights);
-    return newStart !== wantStart || newEnd !== wantEnd;
+    const [wantStart, wantEnd] = this.geometry.rangeFor(view.top - OVERSCAN_PX, view.bottom + OVERSCAN_PX);
+    return this.start !== wantStart || this.start + this.shown.length !== wantEnd;
+  }
+
+  /**
+   * The rendered rows grown by up to `CHUNK_ROWS` at each end towards `OVERSCAN_PX` beyond the
+   * visible area, and without those beyond it.
+   */
+  private grownRange(view: { top: number; bottom: number }): [number, number] {
+    const start = this.start;
+    const end = start + this.shown.length;
+    const [wantStart, wantEnd] = this.geometry.rangeFor(view.top - OVERSCAN_PX, view.bottom + OVERSCAN_PX);
+    return [wantStart < start ? Math.max(wantStart, start - CHUNK_ROWS) : wantStart, wantEnd > end ? Math.min(wantEnd, end + CHUNK_ROWS) : wantEnd];
   }
 
   private render([start, end]: [number, number]): void {
