@@ -71,6 +71,8 @@ export class WindowedList<T> {
   private contentElement: ScrollContent | null = null;
   private scrollElement: HTMLElement | null = null;
   private growing = false;
+  /** The pending idle callback that grows the margins, if any. */
+  private idleRequest: number | null = null;
   private readonly observer = typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => this.onRowsResized(entries)) : null;
   private readonly observed = new Set<Element>();
 
@@ -87,7 +89,10 @@ export class WindowedList<T> {
   readonly keyOf = (item: T): number => this.keys.get(item) ?? -1;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.observer?.disconnect());
+    inject(DestroyRef).onDestroy(() => {
+      this.observer?.disconnect();
+      this.stopGrowing();
+    });
   }
 
   /** Lays out `items` (kept, not copied) and renders those around the scroll position. */
@@ -200,6 +205,7 @@ export class WindowedList<T> {
       const end = start + this.shown.length;
       let mode: Measure = 'now';
       if (reset) {
+        this.stopGrowing();
         this.render(this.geometry.rangeFor(view.top - JUMP_PX, view.bottom + JUMP_PX));
         mode = how ?? 'after-layout';
         reset = false;
@@ -280,12 +286,25 @@ export class WindowedList<T> {
     // One chunk per idle moment: the next frame paints what it rendered.
     const grow = (deadline?: IdleDeadline) => {
       this.growing = false;
+      this.idleRequest = null;
       const short = deadline !== undefined && !deadline.didTimeout && deadline.timeRemaining() < IDLE_MIN_MS;
       if (short || this.growMargins()) this.growLater();
     };
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(grow, { timeout: IDLE_WAIT_MS });
+    if (typeof requestIdleCallback === 'function') this.idleRequest = requestIdleCallback(grow, { timeout: IDLE_WAIT_MS });
     else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => grow());
     else this.growing = false;
+  }
+
+  /**
+   * Drops the pending idle callback, so that the wait for an idle moment starts again: while
+   * keystrokes follow one another the page is not idle, and a callback whose wait ran out would
+   * render the margins in the middle of the next keystroke.
+   */
+  private stopGrowing(): void {
+    if (this.idleRequest === null || typeof cancelIdleCallback !== 'function') return;
+    cancelIdleCallback(this.idleRequest);
+    this.idleRequest = null;
+    this.growing = false;
   }
 
   /**
