@@ -204,7 +204,7 @@ describe('WindowedList', () => {
   it.each([
     ['a short scroll keeps the rows', 100, [0, 25], [0, 25]],
     ['past the 450 px margin, the rows are moved to 600 px around the screen while the page is idle', 300, [0, 25], [0, 31]],
-    ['under 150 px of margin, the rows are moved to 600 px around the screen at once', 600, [0, 37], [0, 37]],
+    ['under 150 px of margin, 2 more rows at each end are rendered at once, the rest while the page is idle', 600, [0, 27], [0, 37]],
     ['a jump off the rendered rows renders the screen and 60 px around it, the rest while the page is idle', 700, [12, 28], [2, 39]],
   ])('%s', (_, scrollTop, range, idle) => {
     const w = mountList();
@@ -217,7 +217,7 @@ describe('WindowedList', () => {
     expect(w.range()).toEqual(idle);
   });
 
-  it('after a long jump the margins come while the page is idle, 4 rows at each end a moment, and the rows on screen stay put', () => {
+  it('after a long jump the margins come while the page is idle, 2 rows at each end a moment, and the rows on screen stay put', () => {
     const w = mountList();
     w.windowed.setItems(itemsOf(100));
     w.scrollTo(3000);
@@ -230,11 +230,11 @@ describe('WindowedList', () => {
     w.idleMoment(2);
     expect(w.range()).toEqual([58, 74]);
     w.idleMoment(20);
-    expect(w.range()).toEqual([54, 78]);
+    expect(w.range()).toEqual([56, 76]);
     // A wait that timed out renders a chunk all the same.
     w.idleMoment(0, true);
-    expect(w.range()).toEqual([50, 82]);
-    w.idleMoment(20);
+    expect(w.range()).toEqual([54, 78]);
+    w.idle();
     expect(w.range()).toEqual([48, 85]);
     expect(w.idleRequests()).toBe(0);
     expect(w.topOf(60)).toBe(top);
@@ -247,13 +247,13 @@ describe('WindowedList', () => {
     w.scrollTo(3000);
     const top = w.topOf(62);
     w.idle();
-    // Rows 54 to 57, then 50 to 53 are rendered and measured; the list scrolls by their growth,
-    // and the margin with it, so row 50 is dropped again.
-    expect(w.scroller.scrollTop).toBe(3000 + 8 * 30);
+    // Rows 56 and 57, 54 and 55, 52 and 53, then 51 are rendered and measured; the list scrolls by
+    // their growth, and the margin 600 px above the screen with it, which then ends in row 51.
+    expect(w.scroller.scrollTop).toBe(3000 + 7 * 30);
     expect(w.topOf(62)).toBe(top);
     expect(w.range()).toEqual([51, 85]);
-    // The padding stands for the rows not rendered: row 50 as measured, the rows above it still estimated.
-    expect(w.padding()[0]).toBe(`${50 * ESTIMATE + 80}px`);
+    // The padding stands for the rows not rendered, still estimated.
+    expect(w.padding()[0]).toBe(`${51 * ESTIMATE}px`);
   });
 
   it('renderedRows gives each rendered row with its item and its top on screen, in list order', () => {
@@ -316,22 +316,23 @@ describe('WindowedList with a ResizeObserver', () => {
 
   it('measures rows rendered into short margins in the frame when the observer reports them; rows above the screen that grew then scroll the list', () => {
     const w = mountList({ observer: true });
-    // Rows 38 to 47 are 80 px high: they come into the margin above the screen, scrolling up.
+    // Rows 38 to 47 are 80 px high: 46 and 47 come into the margin above the screen, scrolling up.
     w.windowed.setItems(itemsOf(100, (i) => (i >= 38 && i < 48 ? 80 : ESTIMATE)));
     w.layout();
     w.scrollTo(3000);
     w.idle();
     expect(w.range()).toEqual([48, 85]);
-    // 100 px of margin left above the screen: the rows up to 600 px above it are rendered at once.
+    // 100 px of margin left above the screen: two more rows are rendered at once, and the rows
+    // more than 600 px below it dropped.
     const top = w.topOf(52);
     w.scrollTo(2500);
-    expect(w.range()).toEqual([38, 75]);
+    expect(w.range()).toEqual([46, 75]);
     // Not measured at once: until the report the rows above the screen count with their estimates.
     expect(w.scroller.scrollTop).toBe(2500);
     w.layout();
-    expect(w.scroller.scrollTop).toBe(2500 + 10 * 30);
+    expect(w.scroller.scrollTop).toBe(2500 + 2 * 30);
     expect(w.topOf(52)).toBe(top + 500);
-    expect(w.padding()[0]).toBe(`${38 * ESTIMATE}px`);
+    expect(w.padding()[0]).toBe(`${46 * ESTIMATE}px`);
   });
 
   it('after a new list, its rows are measured when the observer reports them, and the margins come while the page is idle', () => {
@@ -369,9 +370,10 @@ describe('WindowedList with a ResizeObserver', () => {
     w.layout();
     const rows = [...w.list.children];
     expect(observedAt(rows[24])).toBe(ESTIMATE);
-    // 100 px of margin below the screen: rows 1 to 37 at once; row 0's element now shows row 25.
+    // 100 px of margin below the screen: rows 25 and 26 at once, row 0 dropped; row 0's element
+    // now shows row 25.
     w.scrollTo(650);
-    expect(w.range()).toEqual([1, 38]);
+    expect(w.range()).toEqual([1, 27]);
     expect([...w.list.children].slice(0, 24)).toEqual(rows.slice(1));
     expect(w.list.children[24]).toBe(rows[0]);
     expect(rows[0].textContent).toBe('other row 25');

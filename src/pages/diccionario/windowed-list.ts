@@ -13,7 +13,7 @@ const OVERSCAN_PX = 600;
 const KEEP_PX = 450;
 const JUMP_PX = 60;
 const SHORT_PX = 150;
-const CHUNK_ROWS = 4;
+const CHUNK_ROWS = 2;
 /** An idle moment shorter than this (in milliseconds) is left, and the margins wait for the next. */
 const IDLE_MIN_MS = 4;
 /** How long the margins may wait for an idle moment, in milliseconds. */
