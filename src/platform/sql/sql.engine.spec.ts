@@ -34,6 +34,31 @@ describe('SqlQueue on SQLite', () => {
     expect((await db.executeSql('SELECT name FROM t WHERE flag = ?', [true])).rows).toEqual([{ name: 'a' }]);
   });
 
+  it('gives every kind of value back as SQLite holds it, keyed by column name, over many rows', async () => {
+    const { rows } = await db.executeSql(
+      `SELECT 7 AS whole, -2.5 AS real, 9007199254740993 AS big, 'Ñawi ¿qué? 😀' AS text, '' AS empty, NULL AS absent,
+         x'00ff10' AS bytes, ? AS bound, 1 AS same, 2 AS same`,
+      ['añadido'],
+    );
+    expect(rows).toEqual([
+      {
+        whole: 7,
+        real: -2.5,
+        big: 9007199254740993n,
+        text: 'Ñawi ¿qué? 😀',
+        empty: '',
+        absent: null,
+        bytes: new Uint8Array([0, 255, 16]),
+        bound: 'añadido',
+        same: 2,
+      },
+    ]);
+    const many = Array.from({ length: 300 }, (_, i) => [`palabra ${i} ñ`, i % 3 === 0 ? null : i * 1.5]);
+    await db.sqlBatch(['CREATE TABLE w (texto TEXT, numero REAL)', ...many.map((r): [string, SqlValue[]] => ['INSERT INTO w VALUES (?, ?)', r])]);
+    const read = await db.executeSql('SELECT texto, numero FROM w ORDER BY rowid');
+    expect(read.rows).toEqual(many.map(([texto, numero]) => ({ texto, numero })));
+  });
+
   it('reports insertId and rowsAffected of each statement, even one reading right after a write', async () => {
     const [first, second, update, read, drop] = await Promise.all([
       db.executeSql('INSERT INTO t (name) VALUES (?)', ['a']),

@@ -191,9 +191,17 @@ interface NativeCalls {
   sqlite3_changes(db: number): number;
   sqlite3_total_changes(db: number): number;
   sqlite3_last_insert_rowid(db: number): bigint | number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
 }
 
 const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
 
 /** A semicolon followed by more text: a script of several statements (or a literal holding ";"). */
 const SEVERAL_STATEMENTS = /;\s*\S/;
@@ -239,7 +247,10 @@ class Connection {
     try {
       if (bound) statement.bind(params);
       const rows: Record<string, unknown>[] = [];
-      while (statement.step()) rows.push(statement.get({}));
+      if (!statement.step()) return rows;
+      const names = statement.getColumnNames();
+      do rows.push(this.row(statement, names));
+      while (statement.step());
       return rows;
     } finally {
       try {
@@ -248,6 +259,37 @@ class Connection {
         // reset() repeats the error of a failed step, which the caller already has.
       }
     }
+  }
+
+  /**
+   * The current row as `get({})` gives it, read through SQLite's C functions: for many rows the
+   * wrapper's work per value costs several times the reading itself. Texts are decoded from the
+   * bytes SQLite reports; whole numbers beyond the exact range of a double and blobs are left to
+   * the wrapper, which yields them as BigInt and Uint8Array.
+   */
+  private row(statement: PreparedStatement, names: string[]): Record<string, unknown> {
+    const native = this.native;
+    const pointer = Number(statement.pointer);
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) {
+      const type = native.sqlite3_column_type(pointer, i);
+      let value: unknown;
+      if (type === SQLITE_TEXT) {
+        const start = native.sqlite3_column_text(pointer, i);
+        const length = native.sqlite3_column_bytes(pointer, i);
+        // Reading the text may grow the memory, which replaces its buffer: the view is taken after.
+        value = start === 0 ? null : length === 0 ? '' : utf8.decode(this.sqlite3.wasm.heap8u().subarray(start, start + length));
+      } else if (type === SQLITE_NULL) {
+        value = null;
+      } else if (type === SQLITE_FLOAT) {
+        value = native.sqlite3_column_double(pointer, i);
+      } else {
+        const number = type === SQLITE_INTEGER ? native.sqlite3_column_double(pointer, i) : NaN;
+        value = Number.isSafeInteger(number) ? number : statement.get(i);
+      }
+      row[names[i]] = value;
+    }
+    return row;
   }
 
   /**
@@ -302,6 +344,8 @@ class Connection {
     return statement;
   }
 }
+
+const utf8 = new TextDecoder();
 
 function failed(error: SqlError): Outcome {
   return { ok: false, error };
