@@ -204,7 +204,7 @@ describe('WindowedList', () => {
   it.each([
     ['a short scroll keeps the rows', 100, [0, 25], [0, 25]],
     ['past the 450 px margin, the rows are moved to 600 px around the screen while the page is idle', 300, [0, 25], [0, 31]],
-    ['under 150 px of margin, 2 more rows at each end are rendered at once, the rest while the page is idle', 600, [0, 27], [0, 37]],
+    ['under 80 px of margin, 2 more rows at each end are rendered at once, the rest while the page is idle', 600, [0, 27], [0, 37]],
     ['a jump off the rendered rows renders the screen and 60 px around it, the rest while the page is idle', 700, [12, 28], [2, 39]],
   ])('%s', (_, scrollTop, range, idle) => {
     const w = mountList();
@@ -322,16 +322,16 @@ describe('WindowedList with a ResizeObserver', () => {
     w.scrollTo(3000);
     w.idle();
     expect(w.range()).toEqual([48, 85]);
-    // 100 px of margin left above the screen: two more rows are rendered at once, and the rows
+    // 50 px of margin left above the screen: two more rows are rendered at once, and the rows
     // more than 600 px below it dropped.
     const top = w.topOf(52);
-    w.scrollTo(2500);
-    expect(w.range()).toEqual([46, 75]);
+    w.scrollTo(2450);
+    expect(w.range()).toEqual([46, 74]);
     // Not measured at once: until the report the rows above the screen count with their estimates.
-    expect(w.scroller.scrollTop).toBe(2500);
+    expect(w.scroller.scrollTop).toBe(2450);
     w.layout();
-    expect(w.scroller.scrollTop).toBe(2500 + 2 * 30);
-    expect(w.topOf(52)).toBe(top + 500);
+    expect(w.scroller.scrollTop).toBe(2450 + 2 * 30);
+    expect(w.topOf(52)).toBe(top + 550);
     expect(w.padding()[0]).toBe(`${46 * ESTIMATE}px`);
   });
 
@@ -370,7 +370,7 @@ describe('WindowedList with a ResizeObserver', () => {
     w.layout();
     const rows = [...w.list.children];
     expect(observedAt(rows[24])).toBe(ESTIMATE);
-    // 100 px of margin below the screen: rows 25 and 26 at once, row 0 dropped; row 0's element
+    // No margin below the screen: rows 25 and 26 at once, row 0 dropped; row 0's element
     // now shows row 25.
     w.scrollTo(650);
     expect(w.range()).toEqual([1, 27]);

@@ -6,13 +6,13 @@ import { RowWindow } from './row-window';
  * for. A frame renders rows only when those rendered no longer cover the visible area (a long
  * jump, a new list): the visible rows and `JUMP_PX` around them. The margins are rendered while
  * the page is idle, up to `CHUNK_ROWS` rows at each end at a time, and measured there, so that a
- * frame after a scroll event mostly only scrolls; only when they fall under `SHORT_PX` before the
- * page was idle are they rendered in the frame.
+ * frame after a scroll event mostly only scrolls; only when they fall under `SHORT_PX` (two steps of
+ * a slow scroll) before the page was idle is a chunk of them rendered in the frame.
  */
 const OVERSCAN_PX = 600;
 const KEEP_PX = 450;
 const JUMP_PX = 60;
-const SHORT_PX = 150;
+const SHORT_PX = 80;
 const CHUNK_ROWS = 2;
 /** An idle moment shorter than this (in milliseconds) is left, and the margins wait for the next. */
 const IDLE_MIN_MS = 4;
@@ -44,11 +44,13 @@ interface ScrollContent extends HTMLElement {
  * until they have been measured once) and every row is reached by scrolling.
  *
  * Rendering is synchronous: after each call that changes the rows, they are in the page and
- * padded, and cover the visible area when the list is laid out. Where the browser has a
- * ResizeObserver, rows rendered into the margins (or after a change of items) are measured by it,
- * after the frame's own layout and before its paint, instead of by a layout forced in the middle
- * of the scroll handler; rows rendered because the visible area was not covered (a long jump)
- * are measured at once, so that their positions can be read in the same handler.
+ * padded, and cover the visible area when the list is laid out; the margins follow while the
+ * page is idle, where the rows they add are measured at once (the layout that forces is not a
+ * frame's). Where the browser has a ResizeObserver, rows rendered in a scroll handler's margin
+ * chunk or after a change of items are measured by it, after the frame's own layout and before
+ * its paint, instead of by a layout forced in the middle of the handler; rows rendered because
+ * the visible area was not covered (a long jump) are measured at once, so that their positions
+ * can be read in the same handler. Bound with `track keyOf(item)`, the rows' elements are reused.
  */
 @Directive({ selector: '[windowedList]', exportAs: 'windowedList' })
 export class WindowedList<T> {
