@@ -31,12 +31,6 @@ import { AppNavigation, isPageLoader, type PageLoader, type PageRef, type RootNa
 const registerPage: PageLoader = () => import('../pages/register/register.page').then((m) => m.RegisterPage);
 const registerConditionPage: PageLoader = () => import('../pages/register-condition/register-condition.page').then((m) => m.RegisterConditionPage);
 
-/** Runs `fn` once the browser has painted what is now on show (at once where nothing paints). */
-function afterPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') fn();
-  else requestAnimationFrame(() => setTimeout(fn, 0));
-}
-
 export interface MenuItem {
   title: string;
   /** The root the item sets; none for "Reset" and "Salir". */
@@ -88,8 +82,9 @@ export class MyApp implements AfterViewInit {
   readonly startupRemedy = signal<StartupRemedy>('retry');
   readonly currentUser = this.usuario.currentUser;
   /**
-   * The side menu is built once the first screen is on show: at start-up it would otherwise be
-   * rendered (hidden, off the side) before the screen the worker waits for.
+   * The side menu is built once the first screen is on show and its loading overlay has closed:
+   * at start-up it would otherwise be rendered (hidden, off the side) before the screen the
+   * worker waits for, or while that screen's list loads under the overlay.
    */
   readonly menuAllowed = signal(false);
   /** Settles when start-up has chosen the first screen or shown its error. */
@@ -195,7 +190,13 @@ export class MyApp implements AfterViewInit {
       await this.failStartup(STARTUP_MESSAGES.screen);
       return;
     }
-    if (!this.menuAllowed()) afterPaint(() => this.menuAllowed.set(true));
+    if (!this.menuAllowed()) void this.allowMenuWhenLoaded();
+  }
+
+  private async allowMenuWhenLoaded(): Promise<void> {
+    await this.apidata.preloader?.settled;
+    await this.clock.afterPaint();
+    this.menuAllowed.set(true);
   }
 
   /**
