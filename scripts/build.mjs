@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
-import { preloadInitialChunks } from './preload-initial.mjs';
+import { addIndexHints } from './index-hints.mjs';
 import { defineArgs } from './settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,5 +18,5 @@ execFileSync('npx', ['ng', 'build', '--configuration', 'production', ...defineAr
 const args = process.argv.slice(2);
 const at = args.indexOf('--output-path');
 const out = at >= 0 ? resolve(root, args[at + 1]) : join(root, 'dist', 'velmora');
-preloadInitialChunks(existsSync(join(out, 'browser', 'index.html')) ? join(out, 'browser') : out);
+addIndexHints(existsSync(join(out, 'browser', 'index.html')) ? join(out, 'browser') : out);
 console.log('Aplicación construida en dist/velmora (sírvala con cualquier servidor estático).');

@@ -24,12 +24,8 @@ import { UsuarioProvider } from '../providers/usuario/usuario.provider';
 import { ApidataProvider } from '../providers/apidata/apidata.provider';
 import { StarterContent } from '../providers/apidata/starter-content';
 import { AudioProvider } from '../providers/audio/audio.provider';
-import { APP_ROOTS } from './app.roots';
-import { AppNavigation, isPageLoader, type PageLoader, type PageRef, type RootName } from './navigation';
-
-/** The two screens of a worker not yet in the guide, loaded when start-up or Reset opens them. */
-const registerPage: PageLoader = () => import('../pages/register/register.page').then((m) => m.RegisterPage);
-const registerConditionPage: PageLoader = () => import('../pages/register-condition/register-condition.page').then((m) => m.RegisterConditionPage);
+import { APP_ROOTS, registerConditionPage, registerPage } from './app.roots';
+import { AppNavigation, isPageLoader, type PageRef, type RootName } from './navigation';
 
 export interface MenuItem {
   title: string;

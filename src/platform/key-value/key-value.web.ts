@@ -7,6 +7,14 @@ import { KeyValueStore } from './key-value';
 const WEB_PREFIX = 'CapacitorStorage.';
 
 /**
+ * A key's value read at once, before the app has started; undefined on the phone, where only
+ * the plugin reaches the store.
+ */
+export function readWebKey(key: string): string | null | undefined {
+  return Capacitor.isNativePlatform() ? undefined : localStorage.getItem(WEB_PREFIX + key);
+}
+
+/**
  * Capacitor Preferences: SharedPreferences / UserDefaults on the phone, localStorage on the web.
  * In a browser the keys are read and written in localStorage directly, under the plugin's own
  * names: the plugin's web code is a module loaded on its first call, and start-up reads a key

@@ -1,0 +1,75 @@
+// Hints added to a built index.html so that the app's start waits less on the network:
+// - a module preload for every chunk its module scripts import statically, transitively. Angular's
+//   builder names at most ten, the nearest first; the others (Angular's core among them) were only
+//   discovered once the entry script had been fetched and parsed;
+// - the SQL worker started by the page itself, ahead of the module scripts, as `velmoraSqlWorker`
+//   (src/prestart.ts adopts it): SQLite then loads while the app's code is still being fetched
+//   and evaluated, instead of from the moment the entry script runs.
+// Usage: node scripts/index-hints.mjs DIST_BROWSER_DIR
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, posix } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const MODULE_SCRIPT = /<script\b(?=[^>]*\btype=["']module["'])[^>]*\bsrc=["']([^"':]+)["'][^>]*><\/script>/gi;
+const PRELOAD = /<link\b(?=[^>]*\brel=["']modulepreload["'])[^>]*\bhref=["']([^"':]+)["'][^>]*>/gi;
+// The static imports as esbuild writes them (`import{a as b}from"./x.js"`, `import"./x.js"`);
+// `import("./x.js")` does not match.
+const STATIC_IMPORT =
+  /\b(?:import|export)\s*(?:[\w$]+\s*,?\s*)?(?:\{[^}]*\}|\*(?:\s*as\s+[\w$]+)?)?\s*from\s*["']([^"']+)["']|\bimport\s*["']([^"']+)["']/g;
+// How the builder writes `new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' })`.
+const SQL_WORKER = /new Worker\(new URL\("(worker-[\w-]+\.js)",import\.meta\.url\),\{type:"module"\}\)/g;
+
+const normal = (url) => posix.normalize(url.replace(/^\.?\//, ''));
+
+/** The files the module scripts of `html` import statically, transitively, nearest first. */
+export function initialChunks(dir, html) {
+  const entries = [...html.matchAll(MODULE_SCRIPT)].map((m) => normal(m[1]));
+  const seen = new Set(entries);
+  const order = [];
+  const queue = [...entries];
+  while (queue.length) {
+    const file = queue.shift();
+    for (const m of readFileSync(join(dir, file), 'utf8').matchAll(STATIC_IMPORT)) {
+      const spec = m[1] ?? m[2];
+      if (!spec.startsWith('.')) continue;
+      const dep = posix.normalize(posix.join(posix.dirname(file), spec));
+      if (seen.has(dep)) continue;
+      seen.add(dep);
+      order.push(dep);
+      queue.push(dep);
+    }
+  }
+  return order;
+}
+
+/** The SQL worker's file, named once in the initial code; none when it is not there exactly once. */
+export function sqlWorkerFile(dir, files) {
+  const found = new Set(files.flatMap((file) => [...readFileSync(join(dir, file), 'utf8').matchAll(SQL_WORKER)].map((m) => m[1])));
+  return found.size === 1 ? [...found][0] : null;
+}
+
+/**
+ * Rewrites `dir`/index.html with the missing preloads and the worker's start before its first
+ * module script. Returns what it added.
+ */
+export function addIndexHints(dir) {
+  const path = join(dir, 'index.html');
+  const html = readFileSync(path, 'utf8');
+  const first = html.search(MODULE_SCRIPT);
+  if (first < 0) return { preloads: [], worker: null };
+  const named = new Set([...html.matchAll(PRELOAD)].map((m) => normal(m[1])));
+  const initial = [...html.matchAll(MODULE_SCRIPT)].map((m) => normal(m[1])).concat(initialChunks(dir, html));
+  const preloads = initial.filter((file) => !named.has(file) && !html.includes(`src="${file}"`));
+  const worker = sqlWorkerFile(dir, initial);
+  const start = worker ? `<script>window.velmoraSqlWorker = new Worker(${JSON.stringify(worker)}, { type: 'module' });</script>` : '';
+  const links = preloads.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  writeFileSync(path, html.slice(0, first) + start + links + html.slice(first));
+  return { preloads, worker };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const [dir] = process.argv.slice(2);
+  if (!dir) throw new Error('Uso: node scripts/index-hints.mjs DIST_BROWSER_DIR');
+  const { preloads, worker } = addIndexHints(dir);
+  console.log(`Precargas añadidas: ${preloads.join(', ') || 'ninguna'}; worker de SQL: ${worker ?? 'no encontrado'}`);
+}
