@@ -120,14 +120,6 @@ describe('MyApp start-up', () => {
     expect(app.menuAllowed()).toBe(true);
   });
 
-  it.each([
-    ['a first start, which likely ends on registration', {}, 0],
-    ['a start after an earlier one (the favourites list is there)', { favoritos: '[]' }, 1],
-  ])('%s loads the overlays ahead %i times', async (_, store, times) => {
-    const { overlays } = await start({ store });
-    expect(overlays.prepared).toBe(times);
-  });
-
   it('a second start keeps the one first-run row and an existing favourites list', async () => {
     const { db, store } = await start({
       store: { favoritos: '["12","40"]' },

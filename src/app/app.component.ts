@@ -104,8 +104,6 @@ export class MyApp implements AfterViewInit {
   private prefetchFirstScreen(ranBefore: boolean): void {
     const page = ranBefore ? this.navigation.rootPage('inicio') : registerPage;
     if (isPageLoader(page)) page().catch(() => undefined);
-    // The categories open under "Cargando datos...": the overlay's code is loaded with theirs.
-    if (ranBefore) this.overlays.prepare();
   }
 
   ngAfterViewInit(): void {

@@ -76,14 +76,8 @@ export class TestingOverlays implements Overlays {
   readonly toasts: { message: string; duration: number; position: string }[] = [];
   readonly loadings: TestingLoading[] = [];
   readonly alerts: TestingAlert[] = [];
-  /** How many times the overlays' code was asked to load ahead. */
-  prepared = 0;
 
   constructor(private readonly clock?: OverlayTimer) {}
-
-  prepare(): void {
-    this.prepared++;
-  }
 
   async toast(message: string, duration: number, position: 'top' | 'bottom' = 'bottom'): Promise<void> {
     this.toasts.push({ message, duration, position });

@@ -20,11 +20,6 @@ export interface AlertOverlay {
 }
 
 export interface Overlays {
-  /**
-   * Starts loading what the first overlay needs, for a screen known to open one at once; the
-   * overlays then open as soon as asked. Never fails: a failed load is retried by the next call.
-   */
-  prepare(): void;
   toast(message: string, duration: number, position?: 'top' | 'bottom'): Promise<void>;
   /** duration 0: spinner, no time limit; otherwise no spinner and closes by itself. */
   loading(text: string, duration: number): Promise<LoadingOverlay>;

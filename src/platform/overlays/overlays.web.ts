@@ -32,10 +32,6 @@ export class IonicOverlays implements Overlays {
     return this.controllers;
   }
 
-  prepare(): void {
-    this.load().catch(() => undefined);
-  }
-
   async toast(message: string, duration: number, position: 'top' | 'bottom' = 'bottom'): Promise<void> {
     const { toasts } = await this.load();
     const toast = await toasts.create({ message, duration, position });
