@@ -108,11 +108,13 @@ export function addIndexHints(dir) {
   // On the phone the favourites live in the native store, out of this script's reach.
   const guess =
     screens.categories && screens.register
-      ? `if (!(window.Capacitor && Capacitor.isNativePlatform())) {` +
+      ? `var native = window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform();` +
+        // Only hints: storage that cannot be read leaves the app to load the screen itself.
+        ` if (!native) try {` +
         ` var screens = ${JSON.stringify(screens)};` +
         ` var files = localStorage.getItem(${JSON.stringify(FAVOURITES_KEY)}) ? screens.categories : screens.register;` +
         ` files.forEach(function (file) { var l = document.createElement('link'); l.rel = 'modulepreload'; l.href = file; document.head.appendChild(l); });` +
-        ` }`
+        ` } catch (e) {}`
       : '';
   const script = start || guess ? `<script>(function () { ${start}${guess} })();</script>` : '';
   const links = preloads.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
