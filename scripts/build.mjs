@@ -1,9 +1,11 @@
 // Production build of the web app into dist/velmora, with the deployment settings of the
 // environment (VELMORA_API_URL, VELMORA_APPS_URL, VELMORA_API_AUTH, VELMORA_TRACKER_ID).
 import { execFileSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
+import { addIndexHints } from './index-hints.mjs';
 import { defineArgs } from './settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,4 +14,9 @@ execFileSync('npx', ['ng', 'build', '--configuration', 'production', ...defineAr
   cwd: root,
   stdio: 'inherit',
 });
+// With `--output-path` the builder writes the browser files into its `browser` folder.
+const args = process.argv.slice(2);
+const at = args.indexOf('--output-path');
+const out = at >= 0 ? resolve(root, args[at + 1]) : join(root, 'dist', 'velmora');
+addIndexHints(existsSync(join(out, 'browser', 'index.html')) ? join(out, 'browser') : out);
 console.log('Aplicación construida en dist/velmora (sírvala con cualquier servidor estático).');

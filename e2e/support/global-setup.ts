@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureChromium } from '../../scripts/chromium.mjs';
 import { defineArgs, normalise, settingsFromEnv } from '../../scripts/settings.mjs';
 import { startStaticServer } from '../../scripts/static-server.mjs';
+import { addIndexHints } from '../../scripts/index-hints.mjs';
 import { buildHarness } from '../../scripts/harness.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -88,6 +89,7 @@ export default async function globalSetup() {
   if (!reuse) {
     const args = ['ng', 'build', '--configuration', 'production', '--output-path', 'dist/e2e', ...defineArgs(settings)];
     execFileSync('npx', args, { cwd: root, stdio: 'inherit' });
+    addIndexHints(join(root, 'dist', 'e2e', 'browser'));
     writeFileSync(portsFile, JSON.stringify({ appPort, contentPort, cataloguePort }));
     await buildHarness();
   }

@@ -4,6 +4,8 @@ import { settle } from '../platform/clock/clock.testing';
 import { TestingKeyValueStore } from '../platform/key-value/key-value.testing';
 import { SqlError } from '../platform/sql/sql';
 import type { TestingSqlEngine } from '../platform/sql/sql.testing';
+import { ApidataProvider } from '../providers/apidata/apidata.provider';
+import type { Preloader } from '../providers/apidata/feedback';
 import { DatabaseProvider } from '../providers/database/database.provider';
 import { User, UsuarioProvider } from '../providers/usuario/usuario.provider';
 import { CategoriasPage } from '../pages/categorias/categorias.page';
@@ -98,6 +100,24 @@ describe('MyApp start-up', () => {
     expect(usuario.currentUser() !== null).toBe(signedIn);
     expect(app.showMenu()).toBe(signedIn);
     if (signedIn) expect(usuario.currentUser()?.dni).toBe('00012345');
+  });
+
+  it('the side menu is built only once the first screen is on show and its loading overlay has closed', async () => {
+    let loading: Preloader | undefined;
+    const { app, usuario } = await start({
+      prepare: async (engine, db) => {
+        await (
+          await withUser('true')
+        )(engine, db);
+        // What the categories screen opens while its list loads.
+        loading = TestBed.inject(ApidataProvider).showLoadingProcess('Cargando datos...');
+      },
+    });
+    expect(usuario.currentUser()).not.toBeNull();
+    expect(app.menuAllowed()).toBe(false);
+    await loading!.dismiss();
+    await settle();
+    expect(app.menuAllowed()).toBe(true);
   });
 
   it('a second start keeps the one first-run row and an existing favourites list', async () => {

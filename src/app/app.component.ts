@@ -24,18 +24,8 @@ import { UsuarioProvider } from '../providers/usuario/usuario.provider';
 import { ApidataProvider } from '../providers/apidata/apidata.provider';
 import { StarterContent } from '../providers/apidata/starter-content';
 import { AudioProvider } from '../providers/audio/audio.provider';
-import { APP_ROOTS } from './app.roots';
-import { AppNavigation, isPageLoader, type PageLoader, type PageRef, type RootName } from './navigation';
-
-/** The two screens of a worker not yet in the guide, loaded when start-up or Reset opens them. */
-const registerPage: PageLoader = () => import('../pages/register/register.page').then((m) => m.RegisterPage);
-const registerConditionPage: PageLoader = () => import('../pages/register-condition/register-condition.page').then((m) => m.RegisterConditionPage);
-
-/** Runs `fn` once the browser has painted what is now on show (at once where nothing paints). */
-function afterPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') fn();
-  else requestAnimationFrame(() => setTimeout(fn, 0));
-}
+import { APP_ROOTS, registerConditionPage, registerPage } from './app.roots';
+import { AppNavigation, isPageLoader, type PageRef, type RootName } from './navigation';
 
 export interface MenuItem {
   title: string;
@@ -88,8 +78,9 @@ export class MyApp implements AfterViewInit {
   readonly startupRemedy = signal<StartupRemedy>('retry');
   readonly currentUser = this.usuario.currentUser;
   /**
-   * The side menu is built once the first screen is on show: at start-up it would otherwise be
-   * rendered (hidden, off the side) before the screen the worker waits for.
+   * The side menu is built once the first screen is on show and its loading overlay has closed:
+   * at start-up it would otherwise be rendered (hidden, off the side) before the screen the
+   * worker waits for, or while that screen's list loads under the overlay.
    */
   readonly menuAllowed = signal(false);
   /** Settles when start-up has chosen the first screen or shown its error. */
@@ -195,7 +186,13 @@ export class MyApp implements AfterViewInit {
       await this.failStartup(STARTUP_MESSAGES.screen);
       return;
     }
-    if (!this.menuAllowed()) afterPaint(() => this.menuAllowed.set(true));
+    if (!this.menuAllowed()) void this.allowMenuWhenLoaded();
+  }
+
+  private async allowMenuWhenLoaded(): Promise<void> {
+    await this.apidata.preloader?.settled;
+    await this.clock.afterPaint();
+    this.menuAllowed.set(true);
   }
 
   /**

@@ -1,4 +1,9 @@
-import type { NamedRoots } from './navigation';
+import type { NamedRoots, PageLoader } from './navigation';
+
+/** The two screens of a worker not yet in the guide, loaded when start-up or Reset opens them. */
+export const registerPage: PageLoader = () => import('../pages/register/register.page').then((m) => m.RegisterPage);
+export const registerConditionPage: PageLoader = () =>
+  import('../pages/register-condition/register-condition.page').then((m) => m.RegisterConditionPage);
 
 /**
  * The screens behind each root name, as `MyApp` registers them at start. Each one loads on

@@ -118,6 +118,11 @@ describe('RegisterPage on opening', () => {
 
   it('offers the specialties as listed, the departments in lower case and the server languages', async () => {
     const { root, page } = await openRegister();
+    // The specialties and departments are rendered by the first tap on a selector, synchronously,
+    // so that the dialog the tap opens finds them.
+    expect(options(root, 'Grupo ocupacional')).toEqual([]);
+    expect(options(root, 'Usted se encuentra en:')).toEqual([]);
+    selector(root, 'Usted se encuentra en:').click();
     expect(options(root, 'Grupo ocupacional')).toEqual(STATIC_DATA.especialidades.map((e) => [e.name, e.name]));
     expect(options(root, 'Grupo ocupacional')).toContainEqual(['Nutricionista ', 'Nutricionista ']);
     const departments = options(root, 'Usted se encuentra en:');

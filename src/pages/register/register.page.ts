@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, computed, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonSelect, IonSelectOption } from '@ionic/angular';
 import { AppNavigation } from '../../app/navigation';
 import { STATIC_DATA, type Departamento, type Especialidad } from '../../config/staticdata.services';
@@ -86,6 +86,7 @@ export class RegisterPage {
   private readonly audio = inject(AudioProvider);
   private readonly clock = inject(CLOCK);
   private readonly navigation = inject(AppNavigation);
+  private readonly changes = inject(ChangeDetectorRef);
 
   readonly userdata = signal<RegisterForm>(initialForm());
   readonly especialidades = signal<readonly Especialidad[]>([]);
@@ -93,6 +94,13 @@ export class RegisterPage {
   /** The department choices: the name as listed, the value stored in lower case. */
   readonly ubicaciones = computed(() => this.ubigeo().map((name) => ({ name, value: ubicacionValue(name) })));
   readonly idiomas = signal<Idioma[]>([]);
+  /**
+   * The options of the specialty and department selectors (some forty components, unseen until
+   * a dialog opens; with no choice made they show no text) are rendered by the first tap on a
+   * selector, before its dialog reads them, and not with the screen's first frame. The language
+   * options come with the server's answer and show the chosen language, so they always render.
+   */
+  readonly optionsShown = signal(false);
   /** Settles when the languages have arrived (or failed) and the microphone check has run. */
   readonly opened: Promise<void>;
 
@@ -108,6 +116,16 @@ export class RegisterPage {
     this.userdata.set(initialForm());
     this.idiomas.set([]);
     await Promise.all([this.loadIdiomas(), this.audio.checkMicrophone()]);
+  }
+
+  /**
+   * A tap on a selector, heard before the selector's own handler: the dialog lists the options
+   * it finds when it opens, so they are rendered now.
+   */
+  showOptions(): void {
+    if (this.optionsShown()) return;
+    this.optionsShown.set(true);
+    this.changes.detectChanges();
   }
 
   /** The server's languages; on any failure the list stays empty and `idioma` keeps "qu-ay". */

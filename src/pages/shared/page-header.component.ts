@@ -1,5 +1,6 @@
-import { Component, input } from '@angular/core';
-import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, input } from '@angular/core';
+import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 
 /**
  * The title bar of a screen: the side-menu button at the root of the stack, the back button in
@@ -7,10 +8,15 @@ import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolb
  * Ionic marks a pushed page with `can-go-back`; its own rule for that expects `ion-header` as the
  * page's direct child, which this wrapper is not, so the rule is restated here. A long title
  * wraps onto further lines, and the bar grows with it.
+ *
+ * The back button is Ionic's element without its Angular wrapper: the element itself pops the
+ * `ion-nav` it sits in, while the wrapper only adds the router's way back (which this app has
+ * none of) and, to get there, creates the router's navigation services with the first screen.
  */
 @Component({
   selector: 'app-page-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -50,4 +56,8 @@ import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolb
 export class PageHeaderComponent {
   readonly title = input('');
   readonly menu = input(true);
+
+  constructor() {
+    defineBackButton();
+  }
 }

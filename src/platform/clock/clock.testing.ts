@@ -53,6 +53,11 @@ export class TestingClock implements Clock {
     return new Promise((ok) => this.setTimeout(ok, ms));
   }
 
+  /** Nothing paints here: what waits for a paint goes on with the next promise callbacks. */
+  afterPaint(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** Number of timers still pending. */
   get pending(): number {
     return this.timers.size;

@@ -10,6 +10,11 @@ export interface Clock {
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle | undefined): void;
   delay(ms: number): Promise<void>;
+  /**
+   * Settles once the browser has painted what is now on show (the frame after the current
+   * task), so that work not needed for that frame can follow it.
+   */
+  afterPaint(): Promise<void>;
 }
 
 export const CLOCK = new InjectionToken<Clock>('CLOCK');

@@ -26,4 +26,9 @@ export class WebClock implements Clock {
   delay(ms: number): Promise<void> {
     return new Promise((ok) => window.setTimeout(ok, ms));
   }
+
+  /** The next animation frame runs before that frame's paint; a task queued from it runs after. */
+  afterPaint(): Promise<void> {
+    return new Promise((ok) => requestAnimationFrame(() => window.setTimeout(ok, 0)));
+  }
 }

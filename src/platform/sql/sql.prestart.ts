@@ -9,9 +9,12 @@ export function startSqlWorker(): Worker {
   return new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' });
 }
 
-/** Starts the worker now; the engine's first request takes it. */
-export function prestartSqlWorker(): void {
-  early ??= startSqlWorker();
+/**
+ * Starts the worker now, or adopts `started` (the same worker script, started by the page before
+ * this code arrived); the engine's first request takes it.
+ */
+export function prestartSqlWorker(started?: Worker): void {
+  early ??= started ?? startSqlWorker();
 }
 
 /** The worker started ahead, once; a new one after that (or when none was started). */

@@ -78,6 +78,30 @@ describe('loading overlay and alert', () => {
     expect(overlays.loadings[0].open).toBe(false);
   });
 
+  it('settled: an overlay without time limit settles once closed, a timed one at once, one that cannot be shown too', async () => {
+    const { api, overlays } = await setup();
+    const working = api.showLoadingProcess('Cargando datos...');
+    let settled = false;
+    void working.settled.then(() => (settled = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(overlays.openLoadings).toHaveLength(1);
+    expect(settled).toBe(false);
+    await working.dismiss();
+    await Promise.resolve();
+    expect(settled).toBe(true);
+
+    const notice = api.showLoadingProcess('No se encontraron datos...', 1000);
+    await notice.settled;
+    expect(overlays.openLoadings.map((l) => l.text)).toEqual(['No se encontraron datos...']);
+
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(overlays, 'loading').mockRejectedValueOnce(new Error('sin overlay'));
+    await api.showLoadingProcess('Cargando datos...').settled;
+    expect(error).toHaveBeenCalledWith('No se pudo mostrar el indicador de carga', expect.anything());
+    error.mockRestore();
+  });
+
   it('an alert has one cancel button and reports its closing once, whatever closed it', async () => {
     const { api, overlays } = await setup();
     const alert = api.showAlert('', 'Imaynallam kachkanki?', 'Detener');

@@ -10,8 +10,15 @@ export class Preloader implements LoadingOverlay {
   private pendingText: string | null = null;
   private closed = false;
   private readonly ready: Promise<void>;
+  private gone!: () => void;
+  /**
+   * Settles once an overlay without a time limit has been closed (or could not be shown); at
+   * once for a timed one, which closes by itself.
+   */
+  readonly settled = new Promise<void>((ok) => (this.gone = ok));
 
   constructor(overlays: Overlays, text: string, duration: number) {
+    if (duration) this.gone();
     this.ready = overlays.loading(text, duration).then(
       (o) => {
         this.overlay = o;
@@ -19,7 +26,10 @@ export class Preloader implements LoadingOverlay {
         if (this.pendingText !== null) o.setText(this.pendingText);
         return undefined;
       },
-      (err) => console.error('No se pudo mostrar el indicador de carga', err),
+      (err) => {
+        console.error('No se pudo mostrar el indicador de carga', err);
+        this.gone();
+      },
     );
   }
 
@@ -32,7 +42,11 @@ export class Preloader implements LoadingOverlay {
   async dismiss(): Promise<void> {
     this.closed = true;
     await this.ready;
-    await this.overlay?.dismiss();
+    try {
+      await this.overlay?.dismiss();
+    } finally {
+      this.gone();
+    }
   }
 }
 
