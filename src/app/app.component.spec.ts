@@ -24,11 +24,15 @@ interface Options {
   /** Files in the data directory at start. */
   files?: string[];
   prepare?: (engine: TestingSqlEngine, db: DatabaseProvider) => Promise<void>;
+  menu?: Partial<MenuController>;
 }
+
+/** A side menu that is not sliding: a close is taken at once. */
+const still = () => ({ isAnimating: async () => false, close: async () => true });
 
 async function start(options: Options = {}) {
   const platform = await configureTestingPlatform(createTestingPlatform({ store: new TestingKeyValueStore(options.store) }), [
-    { provide: MenuController, useValue: { close: async () => true } },
+    { provide: MenuController, useValue: options.menu ?? still() },
   ]);
   const { engine, clock, overlays, store, lifecycle, nav, files } = platform;
   putStarterAssets(files);
@@ -53,7 +57,7 @@ describe('MyApp start-up', () => {
   it('when the first screen cannot be loaded, the splash goes and a Spanish error with a retry is shown', async () => {
     const platform = createTestingPlatform();
     platform.nav.failNextLoad();
-    await configureTestingPlatform(platform, [{ provide: MenuController, useValue: { close: async () => true } }]);
+    await configureTestingPlatform(platform, [{ provide: MenuController, useValue: still() }]);
     putStarterAssets(platform.files);
     TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
     const app = TestBed.createComponent(MyApp).componentInstance;
@@ -331,6 +335,23 @@ describe('MyApp menu', () => {
     expect(overlays.lastAlert!.options.message).toBe('No se pudo resetear la aplicación: sus datos siguen como estaban. Inténtelo de nuevo.');
     expect(nav.roots).toEqual([CategoriasPage]);
     expect(usuario.currentUser()).not.toBeNull();
+  });
+
+  it('an entry tapped while the menu still slides in closes it once the slide has ended, then sets its root', async () => {
+    const menu = { sliding: true, closes: [] as boolean[] };
+    const { app, clock, nav } = await start({
+      prepare: await withUser('true'),
+      menu: { isAnimating: async () => menu.sliding, close: async () => (menu.closes.push(menu.sliding), !menu.sliding) },
+    });
+    const opening = app.openPage({ title: 'Presentación', root: 'presentacion' });
+    await clock.advance(200);
+    expect(menu.closes).toEqual([]);
+    expect(nav.roots.at(-1)).toBe(CategoriasPage);
+    menu.sliding = false;
+    await clock.advance(20);
+    await opening;
+    expect(menu.closes).toEqual([false]);
+    expect(nav.roots.at(-1)).toBe(PresentacionPage);
   });
 
   it('Salir ends the app and other entries set a new root', async () => {

@@ -27,6 +27,10 @@ import { AudioProvider } from '../providers/audio/audio.provider';
 import { APP_ROOTS, registerConditionPage, registerPage } from './app.roots';
 import { AppNavigation, isPageLoader, type PageRef, type RootName } from './navigation';
 
+/** How long a close waits for the menu's slide to end, and how often it looks. */
+const MENU_SLIDE_WAIT_MS = 1000;
+const MENU_POLL_MS = 20;
+
 export interface MenuItem {
   title: string;
   /** The root the item sets; none for "Reset" and "Salir". */
@@ -228,8 +232,20 @@ export class MyApp implements AfterViewInit {
     }
   }
 
+  /**
+   * Closes the side menu. Ionic ignores a close asked while the menu is still sliding in, which
+   * left it open over the screen just chosen when an entry was tapped early: the close waits for
+   * the slide to end (for a second at most) first.
+   */
   async closeMenu(): Promise<void> {
-    await this.menu.close().catch(() => undefined);
+    try {
+      for (let waited = 0; waited < MENU_SLIDE_WAIT_MS && (await this.menu.isAnimating()); waited += MENU_POLL_MS) {
+        await this.clock.delay(MENU_POLL_MS);
+      }
+      await this.menu.close();
+    } catch (err) {
+      console.error('No se pudo cerrar el menú', err);
+    }
   }
 
   /**
