@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, DestroyRef, Directive, ElementRef, inject, input } from '@angular/core';
-import { RowWindow } from './row-window';
+import { RowWindow, type Within } from './row-window';
 
 /**
  * Rows rendered beyond each edge of the visible area, and the margin below which more are asked
@@ -97,10 +97,13 @@ export class WindowedList<T> {
     });
   }
 
-  /** Lays out `items` (kept, not copied) and renders those around the scroll position. */
-  setItems(items: readonly T[]): void {
+  /**
+   * Lays out `items` (kept, not copied) and renders those around the scroll position. With
+   * `within`, the list they are drawn from: their heights are taken from its by index.
+   */
+  setItems(items: readonly T[], within?: Within<T>): void {
     this.items = items;
-    this.geometry.setItems(items);
+    this.geometry.setItems(items, within);
     this.syncWindow({ reset: true });
   }
 
