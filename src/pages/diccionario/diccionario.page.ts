@@ -192,7 +192,7 @@ export class DiccionarioPage implements OnInit {
       console.error('No se pudo cargar el vocabulario', err);
     }
     // The rows are put in place under the overlay, so the list is there as it fades out.
-    this.list()?.setItems(this.filterData());
+    this.list()?.setItems(this.filterData(), { all: this.diccionario() });
     await loading.dismiss();
   }
 
@@ -203,10 +203,12 @@ export class DiccionarioPage implements OnInit {
 
   filteredDictionario(): void {
     const term = this.searchTerm().toLowerCase();
-    const shown = term === '' ? this.diccionario() : this.found(term).entries;
+    const all = this.diccionario();
+    const found = term === '' ? null : this.found(term);
+    const shown = found ? found.entries : all;
     this.filterData.set(shown);
     if (shown.length > 0) this.badge.set(firstCharacter(shown[0].pregunta).toUpperCase());
-    this.list()?.setItems(shown);
+    this.list()?.setItems(shown, { all, indices: found?.indices });
   }
 
   /** `list`: the rendered list, when the caller holds it (the query is worked out again after every render). */

@@ -86,4 +86,38 @@ describe('RowWindow', () => {
     w.forgetHeights();
     expect(asked).toEqual([50, 60, 60, 50]);
   });
+
+  describe('lists drawn from all the items by index', () => {
+    const setUp = () => {
+      const all = [50, 50, 50, 50, 50].map((h, i) => ({ i, h }));
+      const w = new RowWindow<{ i: number; h: number }>((item) => item.h);
+      w.setItems(all, { all });
+      return { w, all };
+    };
+
+    it('a search takes the heights measured in the whole list, and the whole list those measured in a search', () => {
+      const { w, all } = setUp();
+      w.measure(1, [70, 30], 0);
+      w.setItems([all[2], all[4]], { all, indices: [2, 4] });
+      expect([w.offset(1), w.total()]).toEqual([30, 80]);
+      w.measure(0, [30, 90], 0);
+      w.setItems([all[1], all[4], all[0]], { all, indices: [1, 4, 0] });
+      expect([w.offset(1), w.offset(2), w.total()]).toEqual([70, 160, 210]);
+      w.setItems(all, { all });
+      expect([1, 2, 3, 4, 5].map((i) => w.offset(i))).toEqual([50, 120, 150, 200, 290]);
+    });
+
+    it('forgets every height on resize, and starts anew from another list of all the items', () => {
+      const { w, all } = setUp();
+      w.measure(0, [80, 80], 0);
+      w.forgetHeights();
+      expect(w.total()).toBe(250);
+      w.measure(0, [80], 0);
+      const others = [20, 30].map((h, i) => ({ i, h }));
+      w.setItems(others, { all: others });
+      expect(w.total()).toBe(50);
+      w.setItems([all[0], all[1]], { all, indices: [0, 1] });
+      expect(w.total()).toBe(130);
+    });
+  });
 });

@@ -5,7 +5,16 @@
  * is the distance from the top of the list to the top of row i (prefix sums, recomputed only
  * when items or heights change), so finding the rows at a given height is a binary search.
  * Measured heights are kept per item, so a row measured once keeps its height through searches.
+ * A list drawn from a larger one it was given with (`within`: a search among all entries) takes
+ * its heights from that one's, by index, rather than looking each item up.
  */
+export interface Within<T> {
+  /** Every item, in a fixed order. */
+  all: readonly T[];
+  /** Where each item of the list stands in `all`; none when the list is `all` itself. */
+  indices?: readonly number[];
+}
+
 export class RowWindow<T> {
   private items: readonly T[] = [];
   /** The height of each row of `items`, at the same index; the buffers grow and are reused. */
@@ -13,6 +22,10 @@ export class RowWindow<T> {
   private offsets = new Float64Array(1);
   /** Each item's height: measured, or its estimate (worked out once) until it has been measured. */
   private readonly known = new Map<T, number>();
+  /** The list every list drawn from it takes its heights from, each item's height at its index; its indices for the current list. */
+  private all: readonly T[] | null = null;
+  private allHeights = new Float64Array(0);
+  private indices: readonly number[] | null = null;
 
   constructor(private readonly estimate: (item: T) => number) {}
 
@@ -20,15 +33,22 @@ export class RowWindow<T> {
     return this.items.length;
   }
 
-  /** The rows to lay out, in order. */
-  setItems(items: readonly T[]): void {
+  /** The rows to lay out, in order; with `within`, the list they are drawn from. */
+  setItems(items: readonly T[], within?: Within<T>): void {
     this.items = items;
+    if (within) {
+      if (within.all !== this.all) this.takeAll(within.all);
+      this.indices = within.indices ?? null;
+    } else {
+      this.indices = null;
+    }
     this.refill();
   }
 
   /** Forgets every measured height (the width changed). */
   forgetHeights(): void {
     this.known.clear();
+    if (this.all) this.takeAll(this.all);
     this.refill();
   }
 
@@ -93,6 +113,8 @@ export class RowWindow<T> {
       const h = heights[k];
       if (!(h > 0) || i >= this.items.length) continue;
       this.known.set(this.items[i], h);
+      if (this.all === this.items) this.allHeights[i] = h;
+      else if (this.indices) this.allHeights[this.indices[i]] = h;
       const before = this.heights[i];
       if (Math.abs(before - h) < 0.01) continue;
       this.heights[i] = h;
@@ -110,9 +132,18 @@ export class RowWindow<T> {
       this.heights = new Float64Array(n);
       this.offsets = new Float64Array(n + 1);
     }
-    const { heights, items } = this;
-    for (let i = 0; i < n; i++) heights[i] = this.heightOf(items[i]);
+    const { heights, items, indices, allHeights } = this;
+    if (items === this.all) heights.set(allHeights);
+    else if (indices) for (let i = 0; i < n; i++) heights[i] = allHeights[indices[i]];
+    else for (let i = 0; i < n; i++) heights[i] = this.heightOf(items[i]);
     this.sumFrom(0);
+  }
+
+  /** Takes `all` as the list others are drawn from, with each item's height as known now. */
+  private takeAll(all: readonly T[]): void {
+    this.all = all;
+    this.allHeights = new Float64Array(all.length);
+    for (let i = 0; i < all.length; i++) this.allHeights[i] = this.heightOf(all[i]);
   }
 
   /** Prefix sums from row `i` on; the offsets before it are unchanged. */

@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, DestroyRef, Directive, ElementRef, inject, input } from '@angular/core';
-import { RowWindow } from './row-window';
+import { RowWindow, type Within } from './row-window';
 
 /**
  * Rows rendered beyond each edge of the visible area, and the margin below which more are asked
@@ -97,10 +97,13 @@ export class WindowedList<T> {
     });
   }
 
-  /** Lays out `items` (kept, not copied) and renders those around the scroll position. */
-  setItems(items: readonly T[]): void {
+  /**
+   * Lays out `items` (kept, not copied) and renders those around the scroll position. With
+   * `within`, the list they are drawn from: their heights are taken from its by index.
+   */
+  setItems(items: readonly T[], within?: Within<T>): void {
     this.items = items;
-    this.geometry.setItems(items);
+    this.geometry.setItems(items, within);
     this.syncWindow({ reset: true });
   }
 
@@ -213,7 +216,7 @@ export class WindowedList<T> {
         reset = false;
         rendered = true;
       } else if (!this.geometry.covers(start, end, view.top, view.bottom)) {
-        this.render(this.geometry.rangeFor(view.top - JUMP_PX, view.bottom + JUMP_PX));
+        this.render(this.geometry.rangeFor(view.top - JUMP_PX, view.bottom + JUMP_PX), 'now');
         rendered = true;
       } else if (!rendered && !this.geometry.covers(start, end, view.top - SHORT_PX, view.bottom + SHORT_PX)) {
         // The page was not idle for long enough: a chunk of the margins now. The rows on screen
@@ -323,7 +326,7 @@ export class WindowedList<T> {
     if (!this.geometry.covers(start, end, view.top, view.bottom)) return false;
     const [newStart, newEnd] = this.grownRange(view);
     if (newStart === start && newEnd === end) return false;
-    this.render([newStart, newEnd]);
+    this.render([newStart, newEnd], 'now');
     const heights: number[] = [];
     const rows = this.list.children;
     for (let k = 0; k < rows.length; k++) {
@@ -346,7 +349,8 @@ export class WindowedList<T> {
     return [wantStart < start ? Math.max(wantStart, start - CHUNK_ROWS) : wantStart, wantEnd > end ? Math.min(wantEnd, end + CHUNK_ROWS) : wantEnd];
   }
 
-  private render([start, end]: [number, number]): void {
+  /** Renders the rows [start, end); `measured`: 'now' when the caller measures the rows it rendered itself. */
+  private render([start, end]: [number, number], measured: Measure = 'after-layout'): void {
     const before = this.shown;
     this.start = start;
     this.shown = this.items.slice(start, end);
@@ -354,7 +358,7 @@ export class WindowedList<T> {
     this.cdr.detectChanges();
     for (const item of gone) this.keys.delete(item);
     this.setPadding();
-    this.observeRows();
+    this.observeRows(measured === 'after-layout');
   }
 
   /**
@@ -374,11 +378,13 @@ export class WindowedList<T> {
   }
 
   /**
-   * Has the observer report every rendered row, and stop reporting rows no longer rendered; a
-   * reused element that shows another item is observed anew, so that it is reported even when its
-   * height did not change.
+   * Has the observer report every rendered row, and stop reporting rows no longer rendered; with
+   * `anew`, a reused element that shows another item is observed anew, so that it is reported
+   * even when its height did not change. Rows the caller measures at once need no report: their
+   * elements stay observed (a later change of size is still reported), and only new elements are
+   * observed, which reports them once.
    */
-  private observeRows(): void {
+  private observeRows(anew: boolean): void {
     const observer = this.observer;
     if (!observer) return;
     for (const row of this.observed) {
@@ -392,6 +398,10 @@ export class WindowedList<T> {
       const item = shown[k];
       if (this.observed.has(row)) {
         if (this.rowItems.get(row) === item) continue;
+        if (!anew) {
+          this.rowItems.set(row, item);
+          continue;
+        }
         observer.unobserve(row);
       }
       observer.observe(row);
