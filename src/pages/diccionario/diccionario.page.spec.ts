@@ -260,10 +260,14 @@ describe('DiccionarioPage search and badge', () => {
     const s = await openVocabulary();
     const content = s.root.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
     const scroller = await content.getScrollElement();
-    await stable(s.fixture);
-    scroller.dispatchEvent(new Event('scroll'));
-    await stable(s.fixture);
-    expect(s.root.querySelector('.letter-badge')?.textContent?.trim()).toBe('');
+    expect(s.root.querySelector('.letter-badge')?.textContent?.trim()).toBe('?');
+    // The screen starts listening once the content hands it the scroll element, which under load
+    // may come after this test's own request: the event is sent again until it is heard.
+    await vi.waitFor(async () => {
+      scroller.dispatchEvent(new Event('scroll'));
+      await stable(s.fixture);
+      expect(s.root.querySelector('.letter-badge')?.textContent?.trim()).toBe('');
+    });
   });
 
   it('while scrolling the badge shows the letter of the entry passing 61 to 74 px from the top', async () => {
