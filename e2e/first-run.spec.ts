@@ -50,9 +50,9 @@ test.describe('first run', () => {
     await expect(page.getByRole('heading', { name: 'Historia clínica' })).toBeVisible();
 
     // The overlay renders once a frame, so quick texts may never reach the screen: the phases that
-    // did show came in order, and the pack's progress shows (its download's or its unpacking's: the
-    // pack is unpacked as it arrives, so what is left to store once it has arrived may take less
-    // than a frame). The exact texts are covered by the unit tests.
+    // did show came in order. The demo pack is unpacked as it arrives, and with the machine busy its
+    // whole phase can pass between two frames, so no pack text is required here; the exact texts
+    // and their order are covered by the unit tests, the stored audio by the guide's playback.
     const shown = await texts();
     expect(shown[0]).toBe('Sincronizando datos...');
     const phase = (prefix: string) => shown.findIndex((t) => t.startsWith(prefix));
@@ -60,7 +60,6 @@ test.describe('first run', () => {
       .map(phase)
       .filter((i) => i >= 0);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
-    expect(Math.max(phase('Sincronizando audios..'), phase('Preparando aplicación..., '))).toBeGreaterThan(0);
 
     const keys = await page.evaluate(() =>
       Object.keys(localStorage)
