@@ -10,8 +10,13 @@ import { defineArgs } from './settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
+// NG_BUILD_OPTIMIZE_CHUNKS: the builder passes its output through Rollup, which merges the
+// chunks that are always loaded together. The start then fetches one entry script instead of some
+// thirty files (each response waited its turn on the loaded page), and each screen fewer
+// (NG_BUILD_OPTIMIZE_CHUNKS=0 in the environment builds without it, to compare).
 execFileSync('npx', ['ng', 'build', '--configuration', 'production', ...defineArgs(), ...process.argv.slice(2)], {
   cwd: root,
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
   stdio: 'inherit',
 });
 // With `--output-path` the builder writes the browser files into its `browser` folder.

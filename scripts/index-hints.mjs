@@ -21,11 +21,12 @@ const PRELOAD = /<link\b(?=[^>]*\brel=["']modulepreload["'])[^>]*\bhref=["']([^"
 // `import("./x.js")` does not match.
 const STATIC_IMPORT =
   /\b(?:import|export)\s*(?:[\w$]+\s*,?\s*)?(?:\{[^}]*\}|\*(?:\s*as\s+[\w$]+)?)?\s*from\s*["']([^"']+)["']|\bimport\s*["']([^"']+)["']/g;
-// How the builder writes `new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' })`.
-const SQL_WORKER = /new Worker\(new URL\("(worker-[\w-]+\.js)",import\.meta\.url\),\{type:"module"\}\)/g;
+// How the builder writes `new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' })`
+// (esbuild with double quotes, the chunk optimizer's Rollup with backticks).
+const SQL_WORKER = /new Worker\(new URL\(["`](worker-[\w-]+\.js)["`],import\.meta\.url\),\{type:["`]module["`]\}\)/g;
 
 // How the builder writes a screen's loader, `() => import('../pages/x/x.page').then((m) => m.XPage)`.
-const LOADER = /import\("\.\/([\w-]+\.js)"\)\.then\(\(?([\w$]+)\)?=>\2\.([\w$]+)\)/g;
+const LOADER = /import\(["`]\.\/([\w-]+\.js)["`]\)\.then\(\(?([\w$]+)\)?=>\2\.([\w$]+)\)/g;
 const FIRST_SCREENS = { categories: 'CategoriasPage', register: 'RegisterPage' };
 // Where the Preferences plugin keeps the favourites list in a browser (src/platform/key-value).
 const FAVOURITES_KEY = 'CapacitorStorage.favoritos';

@@ -88,7 +88,8 @@ export default async function globalSetup() {
   );
   if (!reuse) {
     const args = ['ng', 'build', '--configuration', 'production', '--output-path', 'dist/e2e', ...defineArgs(settings)];
-    execFileSync('npx', args, { cwd: root, stdio: 'inherit' });
+    // Built as scripts/build.mjs builds the app: its chunks merged by the builder's optimizer.
+    execFileSync('npx', args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
     addIndexHints(join(root, 'dist', 'e2e', 'browser'));
     writeFileSync(portsFile, JSON.stringify({ appPort, contentPort, cataloguePort }));
     await buildHarness();

@@ -202,10 +202,12 @@ export class MyApp implements AfterViewInit {
   /**
    * A first content load cut short (the app closed while it ran) leaves content tables empty:
    * they get the starter content, as the load itself would have done, so the guide is usable
-   * offline and the next "Sincronizar" completes it. Tables that hold rows are left alone.
+   * offline and the next "Sincronizar" completes it. Tables that hold rows are left alone. The
+   * three tables are looked at together: their checks reach the database's worker in one go
+   * instead of one round trip after another before the first screen.
    */
   private async completeGuide(idioma: string): Promise<void> {
-    for (const table of ['categories', 'questions', 'dictionary'] as const) await this.starter.seed(table, idioma);
+    await Promise.all((['categories', 'questions', 'dictionary'] as const).map((table) => this.starter.seed(table, idioma)));
   }
 
   setMenuItems(): void {

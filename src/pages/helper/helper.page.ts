@@ -1,5 +1,5 @@
 import { Component, inject, input } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { AppNavigation } from '../../app/navigation';
 
 /** A modal view with one help picture at the full width of the screen; a tap anywhere closes it. */

@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { type NodeTextProfile, loadNodeText } from '../shared/node-text';
 import { PageHeaderComponent } from '../shared/page-header.component';

@@ -9,7 +9,7 @@ interface Controllers {
 }
 
 /**
- * Ionic's toasts, loading overlays and alerts. Their code loads with the first overlay; every
+ * Ionic's toasts, loading overlays (without animations) and alerts. Their code loads with the first overlay; every
  * call waits for the same load, so overlays open in the order they were asked for.
  */
 @Injectable()
@@ -40,7 +40,10 @@ export class IonicOverlays implements Overlays {
 
   async loading(text: string, duration: number): Promise<LoadingOverlay> {
     const { loadings } = await this.load();
-    const el = await loadings.create(duration ? { message: text, duration, spinner: null } : { message: text, spinner: 'circles' });
+    // Shown and taken away at once, with no fade: a screen behind it (the first one at start-up
+    // among them) is usable only once it has gone, and each fade held that 0.2 s longer.
+    const shape = duration ? { duration, spinner: null } : { spinner: 'circles' as const };
+    const el = await loadings.create({ message: text, animated: false, ...shape });
     let closed = false;
     const gone = el.onDidDismiss().then(() => {
       closed = true;
