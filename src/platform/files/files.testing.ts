@@ -47,6 +47,9 @@ export class TestingFiles implements AppFiles {
   /** Playable URLs handed out and not yet released. */
   readonly liveUrls = new Set<string>();
 
+  /** What `freeBytes` answers: null (the platform does not say) unless a test sets it. */
+  free: number | null = null;
+
   private readonly failures = new Map<FilesOp, Error[]>();
   private readonly holds = new Map<FilesOp, Promise<void>[]>();
 
@@ -184,6 +187,10 @@ export class TestingFiles implements AppFiles {
     const path = this.filePath(dir, name);
     await this.enter('removeFile', path);
     if (!this.files.delete(path)) throw new FileNotFoundError(path);
+  }
+
+  async freeBytes(): Promise<number | null> {
+    return this.free;
   }
 
   async exists(dir: string, name: string): Promise<boolean> {

@@ -104,6 +104,11 @@ export interface AppFiles {
   removeFile(dir: string, name: string): Promise<void>;
   /** True when the file exists; never rejects. */
   exists(dir: string, name: string): Promise<boolean>;
+  /**
+   * About how many more bytes the app may store, or null where the platform does not say (a
+   * phone's Filesystem plugin has no such call). Never rejects.
+   */
+  freeBytes(): Promise<number | null>;
 
   /** Reads and parses a JSON file shipped with the app, e.g. "assets/json/categorias.json". */
   readJsonAsset(path: string): Promise<unknown>;

@@ -50,6 +50,17 @@ export class WebFiles implements AppFiles {
     return (await this.rootDir()).plain;
   }
 
+  async freeBytes(): Promise<number | null> {
+    // In a browser the origin's quota bounds what IndexedDB may still take; a phone does not say.
+    if (this.native || typeof navigator === 'undefined' || !navigator.storage?.estimate) return null;
+    try {
+      const { quota, usage } = await navigator.storage.estimate();
+      return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
+    } catch {
+      return null;
+    }
+  }
+
   applicationDirectory(): string {
     return new URL('.', document.baseURI).href;
   }

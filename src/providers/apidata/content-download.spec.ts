@@ -561,6 +561,21 @@ describe('the audio pack unpacked as it arrives, with the real extractor', () =>
     expect(s.files.names()).toEqual([...names, 'vieja.mp3', 'audio_1766000000000.wav'].sort());
     for (const name of [...names, 'vieja.mp3']) expect(text(s, name), name).toBe('antes');
   });
+
+  it('a pack that would unpack to more than the storage has free is refused before anything is written, and the chain goes on', async () => {
+    const s = await withRealPack(pack);
+    s.files.free = 1_000_000;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe('home');
+
+    expect(errors).toHaveBeenCalledWith(
+      'Error al descomprimir los audios',
+      expect.objectContaining({ message: expect.stringMatching(/límite de 1000000/) }),
+    );
+    expect(s.files.names()).toEqual([...names, 'vieja.mp3', 'audio_1766000000000.wav'].sort());
+    for (const name of [...names, 'vieja.mp3']) expect(text(s, name), name).toBe('antes');
+  });
 });
 
 /** Bytes that do not compress, like audio. */

@@ -3,7 +3,7 @@ import { APP_FILES, type DirEntry } from '../../platform/files/files';
 import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
 import type { SqlHandle, SqlValue } from '../../platform/sql/sql';
 import { TransferError, type DownloadStream, type TransferProgress } from '../../platform/transfer/transfer';
-import { ZIP_EXTRACTOR, type ArchiveSource, type UnzipProgress, type UnzipResult } from '../../platform/zip/zip';
+import { DEFAULT_MAX_UNPACKED_BYTES, ZIP_EXTRACTOR, type ArchiveSource, type UnzipProgress, type UnzipResult } from '../../platform/zip/zip';
 import { ApidataProvider, type TableName } from './apidata.provider';
 import { DatabaseProvider } from '../database/database.provider';
 import { AudioProvider, RECORDING_FILE_PREFIX } from '../audio/audio.provider';
@@ -354,7 +354,11 @@ export class ContentDownload {
         unpacking = p;
         if (arrived) show(unpackText(p));
       };
-      return logUnpacked(await this.zip.unzipStream(source, dir, onProgress, { protectedNames: kept }));
+      // No more is unpacked than the storage still takes: the old files stay until the whole pack
+      // has been checked, so the new one needs room of its own.
+      const free = await this.files.freeBytes();
+      const maxBytes = free === null ? DEFAULT_MAX_UNPACKED_BYTES : Math.min(DEFAULT_MAX_UNPACKED_BYTES, free);
+      return logUnpacked(await this.zip.unzipStream(source, dir, onProgress, { protectedNames: kept, maxBytes }));
     } catch (err) {
       if (err instanceof TransferError) console.error('download error: ', err);
       else console.error('Error al descomprimir los audios', err);
