@@ -67,22 +67,7 @@ export function firstScreenChunks(dir, files) {
 /** The files the module scripts of `html` import statically, transitively, nearest first. */
 export function initialChunks(dir, html) {
   const entries = [...html.matchAll(MODULE_SCRIPT)].map((m) => normal(m[1]));
-  const seen = new Set(entries);
-  const order = [];
-  const queue = [...entries];
-  while (queue.length) {
-    const file = queue.shift();
-    for (const m of readFileSync(join(dir, file), 'utf8').matchAll(STATIC_IMPORT)) {
-      const spec = m[1] ?? m[2];
-      if (!spec.startsWith('.')) continue;
-      const dep = posix.normalize(posix.join(posix.dirname(file), spec));
-      if (seen.has(dep)) continue;
-      seen.add(dep);
-      order.push(dep);
-      queue.push(dep);
-    }
-  }
-  return order;
+  return closure(dir, entries).slice(entries.length);
 }
 
 /** The SQL worker's file, named once in the initial code; none when it is not there exactly once. */

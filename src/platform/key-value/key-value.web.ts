@@ -25,8 +25,8 @@ export class WebKeyValueStore implements KeyValueStore {
   private readonly native = Capacitor.isNativePlatform();
 
   async get(key: string): Promise<string | null> {
-    if (!this.native) return localStorage.getItem(WEB_PREFIX + key);
-    return (await Preferences.get({ key })).value;
+    const web = readWebKey(key);
+    return web !== undefined ? web : (await Preferences.get({ key })).value;
   }
 
   async set(key: string, value: string): Promise<void> {

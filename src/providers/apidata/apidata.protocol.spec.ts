@@ -458,15 +458,16 @@ describe('recording upload', () => {
 });
 
 describe('downloads', () => {
-  it('the audio pack goes to "audios_translate.zip" in the data directory, without headers, with progress', async () => {
+  it('the audio pack is opened to be read as it arrives, without headers, with progress; nothing is stored', async () => {
     const { api, files, transfer } = await setup();
     transfer.serve(API + 'sites/default/files/audios_translate.zip', 'PK-pack-10', { chunkSize: 5 });
     const reports: TransferProgress[] = [];
-    await api.downloadAudioPack((p) => reports.push(p));
-    expect(transfer.downloads).toEqual([
-      { url: API + 'sites/default/files/audios_translate.zip', dir: 'file:///EXTERNAL/', name: 'audios_translate.zip', headers: {} },
-    ]);
-    expect(files.names()).toEqual(['audios_translate.zip']);
+    const body = await api.openAudioPack((p) => reports.push(p));
+    const pieces: string[] = [];
+    for (let piece = await body.read(); piece !== null; piece = await body.read()) pieces.push(new TextDecoder().decode(piece));
+    expect(pieces).toEqual(['PK-pa', 'ck-10']);
+    expect(transfer.streams).toEqual([{ url: API + 'sites/default/files/audios_translate.zip', headers: {}, reads: 2, cancelled: false }]);
+    expect(files.names()).toEqual([]);
     expect(reports).toEqual([
       { loaded: 5, total: 10 },
       { loaded: 10, total: 10 },
@@ -476,8 +477,8 @@ describe('downloads', () => {
   it('a failed pack download fails once', async () => {
     const { api, transfer } = await setup();
     transfer.serve(API + 'sites/default/files/audios_translate.zip', '', { status: 503 });
-    await expect(api.downloadAudioPack()).rejects.toMatchObject({ status: 503 });
-    expect(transfer.downloads).toHaveLength(1);
+    await expect(api.openAudioPack()).rejects.toMatchObject({ status: 503 });
+    expect(transfer.streams).toHaveLength(1);
   });
 
   it.each([

@@ -33,7 +33,6 @@ import {
 import {
   API_PATHS,
   API_SETTINGS,
-  AUDIO_PACK_FILE,
   type FileId,
   type HeaderSet,
   type ServerCategory,
@@ -349,12 +348,6 @@ export class ApidataProvider {
   /** Has the server rebuild the audio pack; the parsed answer is not meant to be used. */
   async compressedAudiosExternal(): Promise<unknown> {
     return this.json('GET', this.plain(API_PATHS.compressedAudios), 'none');
-  }
-
-  /** Downloads the audio pack into the data directory as "audios_translate.zip". */
-  async downloadAudioPack(onProgress?: (progress: TransferProgress) => void): Promise<void> {
-    const dir = await this.files.dataDirectory();
-    await this.transfer.download(this.plain(API_PATHS.audioPack), dir, AUDIO_PACK_FILE, { onProgress });
   }
 
   /** Opens the download of the audio pack, to be read as it arrives instead of stored whole. */
