@@ -29,9 +29,14 @@ async function nextOpenedPage(context: BrowserContext, action: () => Promise<voi
 /** The catalogue's cards are as wide as the grid divided by `perRow`. */
 async function expectPerRow(page: Page, perRow: number): Promise<void> {
   const model = new NuestrasAplicacionesModel(page);
-  const grid = (await model.screen().locator('ion-row').boundingBox())!;
-  const col = (await model.screen().locator('ion-col').first().boundingBox())!;
-  expect(col.width / grid.width).toBeCloseTo(1 / perRow, 2);
+  // Ionic's columns take their new size in a render after the window's resize event: the share is
+  // read until it settles.
+  const share = async () => {
+    const grid = (await model.screen().locator('ion-row').boundingBox())!;
+    const col = (await model.screen().locator('ion-col').first().boundingBox())!;
+    return col.width / grid.width;
+  };
+  await expect.poll(share).toBeCloseTo(1 / perRow, 2);
 }
 
 test.describe('about and our apps', () => {
