@@ -5,8 +5,10 @@
 // - registered worker: the worker is stored through the seed harness, the app is opened once
 //   (it completes the guide and shows the categories), the browser is closed, and the timed run
 //   opens the app again in that profile, to the categories screen.
-// The blank app is opened the same way (a first visit, then the timed one). Runs of the two apps
-// alternate. A run ends at the first frame after the one in which the screen's title and first
+// The blank app is opened the same way (a first visit, then the timed one). A second yardstick,
+// bench/form-app, is the blank app holding only the registration form's markup (the same Ionic
+// components, built as the app is): opened like a fresh install, it shows what the screen's
+// components cost by themselves, apart from the app's own work. Runs of the apps alternate. A run ends at the first frame after the one in which the screen's title and first
 // rows are rendered and visible, with no splash and no loading overlay. It prints the medians,
 // the spread and the ratios beside the targets, and the initial JavaScript of both builds.
 // Usage: node bench/cold-start.mjs [--quick] [--runs N] [--rate R] [--trace DIR]
@@ -48,6 +50,7 @@ const RUN_TIMEOUT_MS = 90_000;
  */
 const SCREENS = {
   blank: { shown: ['ion-content.hydrated', 'ion-title.hydrated', '.blank-body'], gone: [] },
+  form: { shown: ['ion-content.hydrated', 'ion-list-header h1', 'ion-input.hydrated'], gone: [] },
   register: {
     shown: ['page-register ion-content.hydrated', 'page-register ion-list-header h1', 'page-register ion-input.hydrated'],
     gone: ['#splash', 'ion-loading'],
@@ -126,9 +129,10 @@ const work = mkdtempSync(join(tmpdir(), 'velmora-bench-cold-start-'));
 const children = [];
 const servers = [];
 try {
-  const [apiPort, catPort, appPort, blankPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  const [apiPort, catPort, appPort, blankPort, formPort] = [await freePort(), await freePort(), await freePort(), await freePort(), await freePort()];
   const appUrl = `http://127.0.0.1:${appPort}/`;
   const blankUrl = `http://127.0.0.1:${blankPort}/`;
+  const formUrl = `http://127.0.0.1:${formPort}/`;
   const settings = normalise(
     settingsFromEnv({ ...process.env, VELMORA_API_URL: `http://localhost:${apiPort}/`, VELMORA_APPS_URL: `http://127.0.0.1:${catPort}` }),
   );
@@ -142,6 +146,7 @@ try {
   // A traced run keeps its builds beside the traces, for their source maps.
   const appDir = join(TRACE_DIR ?? work, 'app');
   const blankDir = join(TRACE_DIR ?? work, 'blank');
+  const formDir = join(TRACE_DIR ?? work, 'form');
   const maps = TRACE_DIR ? ['--source-map'] : [];
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--output-path', appDir, ...maps], {
     cwd: root,
@@ -152,12 +157,18 @@ try {
     cwd: join(root, 'bench', 'blank-app'),
     stdio: 'ignore',
   });
+  execFileSync(process.execPath, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--output-path', formDir, ...maps], {
+    cwd: join(root, 'bench', 'form-app'),
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    stdio: 'ignore',
+  });
   // The blank app's first visit of a registered profile opens a page of its origin that does nothing.
   writeFileSync(join(blankDir, 'browser', 'seed.html'), '<!doctype html><meta charset="utf-8"><body data-ready="true"></body>\n');
   await buildHarness();
   servers.push(
     await startStaticServer({ dir: join(appDir, 'browser'), port: appPort, mounts: { '/harness/': join(root, 'dist', 'harness') } }),
     await startStaticServer({ dir: join(blankDir, 'browser'), port: blankPort }),
+    await startStaticServer({ dir: join(formDir, 'browser'), port: formPort }),
   );
   await waitFor(`${settings.apiUrl}api/languages?_format=json`);
 
@@ -190,6 +201,7 @@ try {
         await openUntilShown(page.context(), blankUrl, 'blank');
       },
     },
+    form: { url: formUrl, screens: { fresh: 'form' } },
     app: {
       url: appUrl,
       screens: { fresh: 'register', registered: 'categories' },
@@ -223,20 +235,21 @@ try {
     }
   };
 
+  const dirs = { app: appDir, blank: blankDir, form: formDir };
   if (TRACE_DIR) {
     for (const scenario of ['fresh', 'registered']) {
-      for (const which of ['blank', 'app']) {
+      for (const which of scenario === 'fresh' ? ['blank', 'form', 'app'] : ['blank', 'app']) {
         const r = await coldRun(which, scenario, true);
         const file = join(TRACE_DIR, `${which}-${scenario}.json`);
         writeFileSync(file, JSON.stringify({ traceEvents: r.events }));
-        const buildDir = join(which === 'app' ? appDir : blankDir, 'browser');
+        const buildDir = join(dirs[which], 'browser');
         const b = mainThreadBreakdown(r.events, { url: APPS[which].url, untilMs: r.ms, buildDir });
         printBreakdown(`${which} (${scenario === 'fresh' ? 'instalación nueva' : 'usuario registrado'}, ${RATE}×, con traza), ${file}`, b);
       }
     }
   }
 
-  if (!TRACE_DIR) await timeRuns(coldRun, appDir, blankDir);
+  if (!TRACE_DIR) await timeRuns(coldRun, dirs);
 } finally {
   for (const c of children) c.kill('SIGTERM');
   for (const s of servers) await new Promise((r) => s.close(r));
@@ -244,17 +257,18 @@ try {
 }
 
 /** The timed runs, alternating the two apps, and the figures. */
-async function timeRuns(coldRun, appDir, blankDir) {
-  const results = { fresh: { blank: [], app: [] }, registered: { blank: [], app: [] } };
+async function timeRuns(coldRun, { app: appDir, blank: blankDir }) {
+  const results = { fresh: { blank: [], form: [], app: [] }, registered: { blank: [], app: [] } };
   const fetched = { blank: new Set(), app: new Set() };
   console.log(`Arranques en frío a ${RATE}× de CPU, ${RUNS} por caso, alternados:`);
   for (let i = 0; i < RUNS; i++) {
     for (const scenario of ['fresh', 'registered']) {
-      const order = i % 2 === 0 ? ['blank', 'app'] : ['app', 'blank'];
+      const apps = scenario === 'fresh' ? ['blank', 'form', 'app'] : ['blank', 'app'];
+      const order = i % 2 === 0 ? apps : [...apps].reverse();
       for (const which of order) {
         const r = await coldRun(which, scenario);
         results[scenario][which].push(r.ms);
-        if (scenario === 'fresh') for (const u of r.scriptsBefore) fetched[which].add(new URL(u).pathname);
+        if (scenario === 'fresh' && fetched[which]) for (const u of r.scriptsBefore) fetched[which].add(new URL(u).pathname);
         console.log(`  ${i + 1}/${RUNS} ${scenario === 'fresh' ? 'instalación nueva' : 'usuario registrado'} ${which.padEnd(5)} ${ms(r.ms)}`);
       }
     }
@@ -284,6 +298,17 @@ async function timeRuns(coldRun, appDir, blankDir) {
   }
   console.log('  (mediana, entre paréntesis el menor y el mayor; por pares: la mediana de cada arranque de la aplicación');
   console.log('  dividido por el del blanco que lo acompaña)');
+  // What the registration form's components cost by themselves, and the app's start beyond them.
+  const { blank, form, app } = results.fresh;
+  const formVsBlank = form.map((f, i) => f / blank[i]);
+  const appVsForm = app.map((a, i) => a / form[i]);
+  console.log(
+    `  solo el formulario de registro (sus componentes de Ionic en la app en blanco): ${summary(form)}, ` +
+      `${(median(form) / median(blank)).toFixed(2)}× el blanco (por pares ${median(formVsBlank).toFixed(2)}×, ` +
+      `${Math.min(...formVsBlank).toFixed(2)}–${Math.max(...formVsBlank).toFixed(2)}); ` +
+      `la aplicación hasta el registro, ${(median(app) / median(form)).toFixed(2)}× el formulario solo ` +
+      `(por pares ${median(appVsForm).toFixed(2)}×, ${Math.min(...appVsForm).toFixed(2)}–${Math.max(...appVsForm).toFixed(2)})`,
+  );
   console.log('\nJavaScript inicial (scripts y modulepreload de index.html y lo que importan de forma estática, gzip nivel 6):');
   console.log(`  en blanco:  ${kb(initial.blank.gzip)} (${kb(initial.blank.raw)} sin comprimir, ${initial.blank.files.length} archivos)`);
   console.log(
