@@ -2,7 +2,7 @@ import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonIconComponent } from '../shared/icon.component';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -71,7 +71,7 @@ function storedPaths(stored: string | null): string[] | null {
 @Component({
   selector: 'page-autorizacion-paciente',
   host: { class: 'ion-page' },
-  imports: [IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, IonFooter, IonToolbar, PageHeaderComponent, RecordingBlockComponent],
+  imports: [IonContent, IonList, IonItem, IonLabel, IonButton, IonIconComponent, IonFooter, IonToolbar, PageHeaderComponent, RecordingBlockComponent],
   templateUrl: './autorizacion-paciente.page.html',
   styleUrl: './autorizacion-paciente.page.scss',
 })

@@ -2,7 +2,7 @@ import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonIconComponent } from '../shared/icon.component';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
@@ -24,7 +24,7 @@ export const CATEGORIA_INTERNA_VIEW = 'Trackeo desde aplicación Velmora: Vista 
 @Component({
   selector: 'page-categoria-interna',
   host: { class: 'ion-page' },
-  imports: [IonContent, IonList, IonItem, IonIcon, IonButtons, IonButton, PageHeaderComponent],
+  imports: [IonContent, IonList, IonItem, IonIconComponent, IonButtons, IonButton, PageHeaderComponent],
   templateUrl: './categoria-interna.page.html',
   styleUrl: './categoria-interna.page.scss',
 })

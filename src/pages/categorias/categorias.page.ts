@@ -2,7 +2,7 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonIconComponent } from '../shared/icon.component';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
@@ -37,7 +37,7 @@ export function imagenDeCategoria(tid: GuideCategory['tid'], pictures: readonly 
 @Component({
   selector: 'page-categorias',
   host: { class: 'ion-page' },
-  imports: [IonContent, IonList, IonItem, IonIcon, IonButtons, IonButton, PageHeaderComponent],
+  imports: [IonContent, IonList, IonItem, IonIconComponent, IonButtons, IonButton, PageHeaderComponent],
   templateUrl: './categorias.page.html',
   styleUrl: './categorias.page.scss',
 })

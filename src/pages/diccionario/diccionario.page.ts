@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonIconComponent } from '../shared/icon.component';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { addIcons } from 'ionicons';
 import { square, volumeHigh } from 'ionicons/icons';
@@ -119,7 +119,7 @@ export function scrollLetter(items: Iterable<{ top: number; pregunta: string | n
 @Component({
   selector: 'page-diccionario',
   host: { class: 'ion-page', '(window:resize)': 'onResize()' },
-  imports: [PageHeaderComponent, IonContent, IonSearchbar, IonButton, IonIcon, WindowedList],
+  imports: [PageHeaderComponent, IonContent, IonSearchbar, IonButton, IonIconComponent, WindowedList],
   templateUrl: './diccionario.page.html',
   styleUrl: './diccionario.page.scss',
   // Everything the template shows is a signal or is redrawn by the list when it changes.

@@ -3,7 +3,7 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonIconComponent } from '../shared/icon.component';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -51,7 +51,7 @@ const SAVED_TRANSLATION = 'traduccion_audio';
     IonItem,
     IonLabel,
     IonButton,
-    IonIcon,
+    IonIconComponent,
     IonBadge,
     IonProgressBar,
     IonFooter,

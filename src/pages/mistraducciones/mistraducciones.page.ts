@@ -2,7 +2,7 @@ import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonIconComponent } from '../shared/icon.component';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -76,7 +76,7 @@ function entryOf(record: AudioRecord | AudioTranslation): TranslationEntry {
 @Component({
   selector: 'page-mistraducciones',
   host: { class: 'ion-page' },
-  imports: [IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, IonFooter, IonToolbar, PageHeaderComponent, LongPressDirective],
+  imports: [IonContent, IonList, IonItem, IonLabel, IonButton, IonIconComponent, IonFooter, IonToolbar, PageHeaderComponent, LongPressDirective],
   templateUrl: './mistraducciones.page.html',
   styleUrl: './mistraducciones.page.scss',
 })

@@ -6,7 +6,7 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonIconComponent } from '../shared/icon.component';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { logoAndroid, logoApple } from 'ionicons/icons';
@@ -39,7 +39,7 @@ export interface AplicacionItem {
 @Component({
   selector: 'page-nuestras-aplicaciones',
   host: { class: 'ion-page' },
-  imports: [IonContent, IonGrid, IonRow, IonCol, IonCard, IonCardHeader, IonCardContent, IonButton, IonIcon, PageHeaderComponent],
+  imports: [IonContent, IonGrid, IonRow, IonCol, IonCard, IonCardHeader, IonCardContent, IonButton, IonIconComponent, PageHeaderComponent],
   templateUrl: './nuestras-aplicaciones.page.html',
   styleUrl: './nuestras-aplicaciones.page.scss',
 })

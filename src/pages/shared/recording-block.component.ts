@@ -1,6 +1,6 @@
 import { Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonIconComponent } from './icon.component';
 import { addIcons } from 'ionicons';
 import { micCircle, mic, square } from 'ionicons/icons';
 
@@ -13,7 +13,7 @@ import { micCircle, mic, square } from 'ionicons/icons';
  */
 @Component({
   selector: 'app-recording-block',
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIconComponent],
   templateUrl: './recording-block.component.html',
   styleUrl: './recording-block.component.scss',
 })

@@ -2,7 +2,7 @@ import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonIconComponent } from '../shared/icon.component';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -61,7 +61,19 @@ export function parseFavorites(stored: string | null): unknown[] {
 @Component({
   selector: 'page-subcategoria-interna',
   host: { class: 'ion-page' },
-  imports: [PageHeaderComponent, IonContent, IonSearchbar, IonButton, IonIcon, IonList, IonListHeader, IonItem, IonLabel, IonFooter, IonToolbar],
+  imports: [
+    PageHeaderComponent,
+    IonContent,
+    IonSearchbar,
+    IonButton,
+    IonIconComponent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonFooter,
+    IonToolbar,
+  ],
   templateUrl: './subcategoria-interna.page.html',
   styleUrl: './subcategoria-interna.page.scss',
 })

@@ -2,7 +2,7 @@ import { Component, OnInit, computed, inject, input, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonIconComponent } from '../shared/icon.component';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
@@ -66,7 +66,7 @@ export function ordenarPreguntas<Q extends GuideQuestion>(preguntas: readonly Q[
 @Component({
   selector: 'page-subcategorias',
   host: { class: 'ion-page' },
-  imports: [IonContent, IonIcon, IonButtons, IonButton, IonToggle, IonListHeader, PageHeaderComponent],
+  imports: [IonContent, IonIconComponent, IonButtons, IonButton, IonToggle, IonListHeader, PageHeaderComponent],
   templateUrl: './subcategorias.page.html',
   styleUrl: './subcategorias.page.scss',
 })

@@ -2,7 +2,7 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonIconComponent } from '../shared/icon.component';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -59,7 +59,7 @@ const empty = (value: string | null) => value === null || value === '';
 @Component({
   selector: 'page-sugerencias',
   host: { class: 'ion-page' },
-  imports: [IonContent, IonList, IonItem, IonInput, IonTextarea, IonIcon, IonButton, IonFooter, IonToolbar, PageHeaderComponent],
+  imports: [IonContent, IonList, IonItem, IonInput, IonTextarea, IonIconComponent, IonButton, IonFooter, IonToolbar, PageHeaderComponent],
   templateUrl: './sugerencias.page.html',
   styleUrl: './sugerencias.page.scss',
 })

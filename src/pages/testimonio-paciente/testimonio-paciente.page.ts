@@ -2,7 +2,7 @@ import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/co
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonIconComponent } from '../shared/icon.component';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -88,7 +88,7 @@ const blank = (value: string | null | undefined) => value === null || value === 
     IonSelect,
     IonSelectOption,
     IonButton,
-    IonIcon,
+    IonIconComponent,
     IonFooter,
     IonToolbar,
     PageHeaderComponent,

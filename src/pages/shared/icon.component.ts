@@ -1,0 +1,21 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { defineCustomElement } from '@ionic/core/components/ion-icon.js';
+
+/**
+ * `ion-icon` as Ionic's own components define it (the select's arrow, the back button's arrow),
+ * built on the same component runtime as the rest of Ionic. The wrapper of @ionic/angular
+ * defines it from the ionicons package instead, which brings a second copy of that runtime into
+ * the start of the app (some 16 kB, evaluated and run before the first screen). The screens give
+ * icons by name (`addIcons` registers them in the one map both copies read) and as attributes
+ * (`name`, `color`, `slot`), so the element needs no inputs of its own here.
+ */
+@Component({
+  selector: 'ion-icon',
+  template: '<ng-content />',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class IonIconComponent {
+  constructor() {
+    defineCustomElement();
+  }
+}
