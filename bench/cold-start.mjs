@@ -6,7 +6,7 @@
 //   (it completes the guide and shows the categories), the browser is closed, and the timed run
 //   opens the app again in that profile, to the categories screen.
 // The blank app is opened the same way (a first visit, then the timed one). A second yardstick,
-// bench/form-app, is the blank app holding only the registration form's markup (the same Ionic
+// bench/blank-app/form, is the blank app holding only the registration form's markup (the same Ionic
 // components, built as the app is): opened like a fresh install, it shows what the screen's
 // components cost by themselves, apart from the app's own work. Runs of the apps alternate. A run ends at the first frame after the one in which the screen's title and first
 // rows are rendered and visible, with no splash and no loading overlay. It prints the medians,
@@ -153,15 +153,23 @@ try {
     env: { ...process.env, VELMORA_API_URL: settings.apiUrl, VELMORA_APPS_URL: settings.appsUrl, VELMORA_API_AUTH: settings.apiAuth },
     stdio: 'ignore',
   });
-  execFileSync(process.execPath, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--output-path', blankDir, ...maps], {
-    cwd: join(root, 'bench', 'blank-app'),
-    stdio: 'ignore',
-  });
-  execFileSync(process.execPath, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--output-path', formDir, ...maps], {
-    cwd: join(root, 'bench', 'form-app'),
-    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
-    stdio: 'ignore',
-  });
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', 'blank', '--output-path', blankDir, ...maps],
+    {
+      cwd: join(root, 'bench', 'blank-app'),
+      stdio: 'ignore',
+    },
+  );
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', 'form', '--output-path', formDir, ...maps],
+    {
+      cwd: join(root, 'bench', 'blank-app'),
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+      stdio: 'ignore',
+    },
+  );
   // The blank app's first visit of a registered profile opens a page of its origin that does nothing.
   writeFileSync(join(blankDir, 'browser', 'seed.html'), '<!doctype html><meta charset="utf-8"><body data-ready="true"></body>\n');
   await buildHarness();

@@ -1,4 +1,4 @@
-// A second yardstick of the cold-start benchmark: the blank app (bench/blank-app) whose one page
+// A second yardstick of the cold-start benchmark: the blank app (its index and styles) whose one page
 // is the markup of Velmora's registration form and nothing else (no data, no storage, no
 // navigation), with the same Ionic components imported one by one and built as the app is built
 // (the builder's chunk optimizer on). It shows what the screen's components cost by themselves.
