@@ -66,8 +66,8 @@ export async function extractStream(
   files: AppFiles,
   source: ArchiveSource,
   targetDir: string,
-  onProgress: ((progress: UnzipProgress) => void) | undefined,
-  options: UnzipOptions,
+  onProgress?: (progress: UnzipProgress) => void,
+  options: UnzipOptions = {},
 ): Promise<UnzipResult> {
   let failure: unknown;
   const fail = (error: unknown): void => {

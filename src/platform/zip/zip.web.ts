@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_FILES } from '../files/files';
-import { ArchiveSource, UnzipOptions, UnzipProgress, UnzipResult, ZipExtractor } from './zip';
+import { UnzipResult, ZipExtractor } from './zip';
 
 /**
  * The browser's unpacking: a stored archive (zip.archive.ts) or one read as it downloads
@@ -11,24 +11,13 @@ import { ArchiveSource, UnzipOptions, UnzipProgress, UnzipResult, ZipExtractor }
 export class WebZip implements ZipExtractor {
   private readonly files = inject(APP_FILES);
 
-  async unzip(
-    zipDir: string,
-    zipName: string,
-    targetDir: string,
-    onProgress?: (progress: UnzipProgress) => void,
-    options: UnzipOptions = {},
-  ): Promise<UnzipResult> {
+  async unzip(...args: Parameters<ZipExtractor['unzip']>): Promise<UnzipResult> {
     const { unzipArchive } = await import('./zip.archive');
-    return unzipArchive(this.files, zipDir, zipName, targetDir, onProgress, options);
+    return unzipArchive(this.files, ...args);
   }
 
-  async unzipStream(
-    source: ArchiveSource,
-    targetDir: string,
-    onProgress?: (progress: UnzipProgress) => void,
-    options: UnzipOptions = {},
-  ): Promise<UnzipResult> {
+  async unzipStream(...args: Parameters<ZipExtractor['unzipStream']>): Promise<UnzipResult> {
     const { extractStream } = await import('./zip.stream');
-    return extractStream(this.files, source, targetDir, onProgress, options);
+    return extractStream(this.files, ...args);
   }
 }
