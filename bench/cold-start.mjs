@@ -5,18 +5,20 @@
 // - registered worker: the worker is stored through the seed harness, the app is opened once
 //   (it completes the guide and shows the categories), the browser is closed, and the timed run
 //   opens the app again in that profile, to the categories screen.
-// The blank app is opened the same way (a first visit, then the timed one). A second yardstick,
-// bench/blank-app/form, is the blank app holding only the registration form's markup (the same Ionic
-// components, built as the app is): opened like a fresh install, it shows what the screen's
-// components cost by themselves, apart from the app's own work. Runs of the apps alternate. A run ends at the first frame after the one in which the screen's title and first
-// rows are rendered and visible, with no splash and no loading overlay. It prints the medians,
+// The blank app is opened the same way (a first visit, then the timed one). Two more yardsticks
+// are the blank app holding only the markup of one of the app's first screens (the same Ionic
+// components, built as the app is): bench/blank-app/form, the registration form, opened like a
+// fresh install, and bench/blank-app/categories, the categories screen, opened like a registered
+// profile. They show what each screen's components cost by themselves, apart from the app's own
+// work. Runs of the apps alternate. A run ends at the first frame after the one in which the
+// screen's title and first rows are rendered and visible, with no splash and no loading overlay. It prints the medians,
 // the spread and the ratios beside the targets, and the initial JavaScript of both builds.
 // Usage: node bench/cold-start.mjs [--quick] [--runs N] [--rate R] [--trace DIR]
 //   --quick: one run of each (what `npm test` does, to keep the benchmark working)
 //   --trace DIR: builds with source maps, traces one run of each case instead, writes the traces
 //   to DIR (they open in DevTools' Performance panel) and prints where the main thread's time went
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +45,8 @@ const TRACE_DIR = argv.includes('--trace') ? argv[argv.indexOf('--trace') + 1] :
 const TARGET_RATIO = 1.3;
 const TARGET_INITIAL_KB = 250;
 const RUN_TIMEOUT_MS = 90_000;
+/** The apps timed in each case: the blank app, the yardstick of the case's screen, the app. */
+const SCENARIO_APPS = { fresh: ['blank', 'form', 'app'], registered: ['blank', 'categories', 'app'] };
 
 /**
  * What each screen must show to count as shown: elements that must be rendered (hydrated where
@@ -51,6 +55,7 @@ const RUN_TIMEOUT_MS = 90_000;
 const SCREENS = {
   blank: { shown: ['ion-content.hydrated', 'ion-title.hydrated', '.blank-body'], gone: [] },
   form: { shown: ['ion-content.hydrated', 'ion-list-header h1', 'ion-input.hydrated'], gone: [] },
+  categoriesAlone: { shown: ['ion-content.hydrated', 'ion-title.hydrated', 'ion-item.categoria.hydrated'], gone: [] },
   register: {
     shown: ['page-register ion-content.hydrated', 'page-register ion-list-header h1', 'page-register ion-input.hydrated'],
     gone: ['#splash', 'ion-loading'],
@@ -129,10 +134,11 @@ const work = mkdtempSync(join(tmpdir(), 'velmora-bench-cold-start-'));
 const children = [];
 const servers = [];
 try {
-  const [apiPort, catPort, appPort, blankPort, formPort] = [await freePort(), await freePort(), await freePort(), await freePort(), await freePort()];
+  const [apiPort, catPort, appPort, blankPort, formPort, categoriesPort] = await Promise.all([...Array(6)].map(() => freePort()));
   const appUrl = `http://127.0.0.1:${appPort}/`;
   const blankUrl = `http://127.0.0.1:${blankPort}/`;
   const formUrl = `http://127.0.0.1:${formPort}/`;
+  const categoriesUrl = `http://127.0.0.1:${categoriesPort}/`;
   const settings = normalise(
     settingsFromEnv({ ...process.env, VELMORA_API_URL: `http://localhost:${apiPort}/`, VELMORA_APPS_URL: `http://127.0.0.1:${catPort}` }),
   );
@@ -147,6 +153,7 @@ try {
   const appDir = join(TRACE_DIR ?? work, 'app');
   const blankDir = join(TRACE_DIR ?? work, 'blank');
   const formDir = join(TRACE_DIR ?? work, 'form');
+  const categoriesDir = join(TRACE_DIR ?? work, 'categories');
   const maps = TRACE_DIR ? ['--source-map'] : [];
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--output-path', appDir, ...maps], {
     cwd: root,
@@ -161,22 +168,28 @@ try {
       stdio: 'ignore',
     },
   );
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', 'form', '--output-path', formDir, ...maps],
-    {
+  for (const [project, dir] of [
+    ['form', formDir],
+    ['categories', categoriesDir],
+  ]) {
+    execFileSync(process.execPath, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', project, '--output-path', dir, ...maps], {
       cwd: join(root, 'bench', 'blank-app'),
       env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
       stdio: 'ignore',
-    },
-  );
-  // The blank app's first visit of a registered profile opens a page of its origin that does nothing.
-  writeFileSync(join(blankDir, 'browser', 'seed.html'), '<!doctype html><meta charset="utf-8"><body data-ready="true"></body>\n');
+    });
+  }
+  // The categories' pictures, the app's own (the builder copies no assets from outside its workspace).
+  cpSync(join(root, 'src', 'assets', 'imgs', 'categorias'), join(categoriesDir, 'browser', 'imgs'), { recursive: true });
+  // The first visit of a registered profile to a yardstick opens a page of its origin that does nothing.
+  for (const dir of [blankDir, categoriesDir]) {
+    writeFileSync(join(dir, 'browser', 'seed.html'), '<!doctype html><meta charset="utf-8"><body data-ready="true"></body>\n');
+  }
   await buildHarness();
   servers.push(
     await startStaticServer({ dir: join(appDir, 'browser'), port: appPort, mounts: { '/harness/': join(root, 'dist', 'harness') } }),
     await startStaticServer({ dir: join(blankDir, 'browser'), port: blankPort }),
     await startStaticServer({ dir: join(formDir, 'browser'), port: formPort }),
+    await startStaticServer({ dir: join(categoriesDir, 'browser'), port: categoriesPort }),
   );
   await waitFor(`${settings.apiUrl}api/languages?_format=json`);
 
@@ -210,6 +223,14 @@ try {
       },
     },
     form: { url: formUrl, screens: { fresh: 'form' } },
+    categories: {
+      url: categoriesUrl,
+      screens: { registered: 'categoriesAlone' },
+      prepare: async (page) => {
+        await page.goto(new URL('seed.html', categoriesUrl).href);
+        await openUntilShown(page.context(), categoriesUrl, 'categoriesAlone');
+      },
+    },
     app: {
       url: appUrl,
       screens: { fresh: 'register', registered: 'categories' },
@@ -243,10 +264,10 @@ try {
     }
   };
 
-  const dirs = { app: appDir, blank: blankDir, form: formDir };
+  const dirs = { app: appDir, blank: blankDir, form: formDir, categories: categoriesDir };
   if (TRACE_DIR) {
     for (const scenario of ['fresh', 'registered']) {
-      for (const which of scenario === 'fresh' ? ['blank', 'form', 'app'] : ['blank', 'app']) {
+      for (const which of SCENARIO_APPS[scenario]) {
         const r = await coldRun(which, scenario, true);
         const file = join(TRACE_DIR, `${which}-${scenario}.json`);
         writeFileSync(file, JSON.stringify({ traceEvents: r.events }));
@@ -266,13 +287,12 @@ try {
 
 /** The timed runs, alternating the two apps, and the figures. */
 async function timeRuns(coldRun, { app: appDir, blank: blankDir }) {
-  const results = { fresh: { blank: [], form: [], app: [] }, registered: { blank: [], app: [] } };
+  const results = { fresh: { blank: [], form: [], app: [] }, registered: { blank: [], categories: [], app: [] } };
   const fetched = { blank: new Set(), app: new Set() };
   console.log(`Arranques en frío a ${RATE}× de CPU, ${RUNS} por caso, alternados:`);
   for (let i = 0; i < RUNS; i++) {
     for (const scenario of ['fresh', 'registered']) {
-      const apps = scenario === 'fresh' ? ['blank', 'form', 'app'] : ['blank', 'app'];
-      const order = i % 2 === 0 ? apps : [...apps].reverse();
+      const order = i % 2 === 0 ? SCENARIO_APPS[scenario] : [...SCENARIO_APPS[scenario]].reverse();
       for (const which of order) {
         const r = await coldRun(which, scenario);
         results[scenario][which].push(r.ms);
@@ -306,17 +326,23 @@ async function timeRuns(coldRun, { app: appDir, blank: blankDir }) {
   }
   console.log('  (mediana, entre paréntesis el menor y el mayor; por pares: la mediana de cada arranque de la aplicación');
   console.log('  dividido por el del blanco que lo acompaña)');
-  // What the registration form's components cost by themselves, and the app's start beyond them.
-  const { blank, form, app } = results.fresh;
-  const formVsBlank = form.map((f, i) => f / blank[i]);
-  const appVsForm = app.map((a, i) => a / form[i]);
-  console.log(
-    `  solo el formulario de registro (sus componentes de Ionic en la app en blanco): ${summary(form)}, ` +
-      `${(median(form) / median(blank)).toFixed(2)}× el blanco (por pares ${median(formVsBlank).toFixed(2)}×, ` +
-      `${Math.min(...formVsBlank).toFixed(2)}–${Math.max(...formVsBlank).toFixed(2)}); ` +
-      `la aplicación hasta el registro, ${(median(app) / median(form)).toFixed(2)}× el formulario solo ` +
-      `(por pares ${median(appVsForm).toFixed(2)}×, ${Math.min(...appVsForm).toFixed(2)}–${Math.max(...appVsForm).toFixed(2)})`,
-  );
+  // What each first screen's components cost by themselves, and the app's start beyond them.
+  for (const [scenario, alone, what, until] of [
+    ['fresh', 'form', 'solo el formulario de registro', 'el registro'],
+    ['registered', 'categories', 'solo la pantalla de categorías', 'las categorías'],
+  ]) {
+    const { blank, app } = results[scenario];
+    const screen = results[scenario][alone];
+    const screenVsBlank = screen.map((f, i) => f / blank[i]);
+    const appVsScreen = app.map((a, i) => a / screen[i]);
+    console.log(
+      `  ${what} (sus componentes de Ionic en la app en blanco): ${summary(screen)}, ` +
+        `${(median(screen) / median(blank)).toFixed(2)}× el blanco (por pares ${median(screenVsBlank).toFixed(2)}×, ` +
+        `${Math.min(...screenVsBlank).toFixed(2)}–${Math.max(...screenVsBlank).toFixed(2)}); ` +
+        `la aplicación hasta ${until}, ${(median(app) / median(screen)).toFixed(2)}× la pantalla sola ` +
+        `(por pares ${median(appVsScreen).toFixed(2)}×, ${Math.min(...appVsScreen).toFixed(2)}–${Math.max(...appVsScreen).toFixed(2)})`,
+    );
+  }
   console.log('\nJavaScript inicial (scripts y modulepreload de index.html y lo que importan de forma estática, gzip nivel 6):');
   console.log(`  en blanco:  ${kb(initial.blank.gzip)} (${kb(initial.blank.raw)} sin comprimir, ${initial.blank.files.length} archivos)`);
   console.log(
