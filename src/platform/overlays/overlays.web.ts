@@ -9,8 +9,9 @@ interface Controllers {
 }
 
 /**
- * Ionic's toasts, loading overlays (without animations) and alerts. Their code loads with the first overlay; every
- * call waits for the same load, so overlays open in the order they were asked for.
+ * Ionic's toasts, loading overlays (without animations) and alerts. Their code loads with the
+ * first overlay; every call waits for the same load, so overlays open in the order they were
+ * asked for.
  */
 @Injectable()
 export class IonicOverlays implements Overlays {
