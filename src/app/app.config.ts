@@ -6,6 +6,8 @@ import { IN_APP_BROWSER } from '../platform/browser/browser';
 import { WebInAppBrowser } from '../platform/browser/browser.web';
 import { APP_FILES } from '../platform/files/files';
 import { WebFiles } from '../platform/files/files.web';
+import { RECORDING_KEEP_ALIVE } from '../platform/keep-alive/keep-alive';
+import { WebRecordingKeepAlive } from '../platform/keep-alive/keep-alive.web';
 import { MEDIA } from '../platform/media/media';
 import { WebMedia } from '../platform/media/media.web';
 import { ZIP_EXTRACTOR } from '../platform/zip/zip';
@@ -49,6 +51,7 @@ export const appConfig: ApplicationConfig = {
     { provide: OVERLAYS, useClass: IonicOverlays },
     { provide: APP_FILES, useClass: WebFiles },
     { provide: MEDIA, useClass: WebMedia },
+    { provide: RECORDING_KEEP_ALIVE, useClass: WebRecordingKeepAlive },
     { provide: ZIP_EXTRACTOR, useClass: WebZip },
     { provide: FILE_TRANSFER, useClass: WebFileTransfer },
     { provide: XML_FRAGMENTS, useClass: WebXmlFragments },

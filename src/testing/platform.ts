@@ -19,6 +19,8 @@ import { KEY_VALUE_STORE } from '../platform/key-value/key-value';
 import { TestingKeyValueStore } from '../platform/key-value/key-value.testing';
 import { APP_LIFECYCLE } from '../platform/lifecycle/lifecycle';
 import { TestingAppLifecycle } from '../platform/lifecycle/lifecycle.testing';
+import { RECORDING_KEEP_ALIVE } from '../platform/keep-alive/keep-alive';
+import { TestingRecordingKeepAlive } from '../platform/keep-alive/keep-alive.testing';
 import { MEDIA } from '../platform/media/media';
 import { TestingMedia } from '../platform/media/media.testing';
 import { OVERLAYS } from '../platform/overlays/overlays';
@@ -41,6 +43,7 @@ export interface TestingFakes {
   overlays: TestingOverlays;
   files: TestingFiles;
   media: TestingMedia;
+  keepAlive: TestingRecordingKeepAlive;
   transfer: TestingFileTransfer;
   zip: TestingZip;
   store: TestingKeyValueStore;
@@ -72,6 +75,7 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
   const overlays = options.overlays ?? new TestingOverlays(clock);
   const files = options.files ?? new TestingFiles();
   const media = options.media ?? new TestingMedia(files);
+  const keepAlive = options.keepAlive ?? new TestingRecordingKeepAlive();
   const transfer = options.transfer ?? new TestingFileTransfer(files);
   const zip = options.zip ?? new TestingZip(files);
   const store = options.store ?? new TestingKeyValueStore();
@@ -86,6 +90,7 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     overlays,
     files,
     media,
+    keepAlive,
     transfer,
     zip,
     store,
@@ -105,6 +110,7 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
       { provide: OVERLAYS, useValue: overlays },
       { provide: APP_FILES, useValue: files },
       { provide: MEDIA, useValue: media },
+      { provide: RECORDING_KEEP_ALIVE, useValue: keepAlive },
       { provide: FILE_TRANSFER, useValue: transfer },
       { provide: ZIP_EXTRACTOR, useValue: zip },
       { provide: KEY_VALUE_STORE, useValue: store },

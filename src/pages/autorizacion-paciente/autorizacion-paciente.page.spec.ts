@@ -241,7 +241,7 @@ describe('AutorizacionPacientePage recording', () => {
 
   it.each([
     [
-      'the microphone is refused',
+      'the microphone cannot start',
       (s: Screen) => s.media.failNext('startRecord'),
       'No se pudo iniciar la grabación. Revise el permiso del micrófono e inténtelo de nuevo.',
     ],

@@ -321,7 +321,7 @@ describe('MistraduccionesInternaPage recording', () => {
     [
       'the microphone is refused',
       (s: Screen) => s.media.failNext('startRecord', 'permission'),
-      'No se pudo iniciar la grabación. Revise el permiso del micrófono e inténtelo de nuevo.',
+      'Velmora necesita permiso para usar el micrófono. Actívelo en los ajustes del teléfono.',
     ],
     ['the recording cannot be stored', (s: Screen) => s.media.failNext('stopRecord'), 'No se pudo guardar la grabación. Inténtelo de nuevo.'],
   ])(

@@ -54,17 +54,74 @@ describe('ScreenRecordings', () => {
     expect(w.files.names()).toEqual([]);
   });
 
-  it('a refused microphone is told and leaves nothing to stop', async () => {
+  it.each([
+    ['refused', 'permission', 'Velmora necesita permiso para usar el micrófono. Actívelo en los ajustes del teléfono.'],
+    ['unable to start', 'unsupported', 'No se pudo iniciar la grabación. Revise el permiso del micrófono e inténtelo de nuevo.'],
+  ] as const)('a microphone %s is told, stores nothing, holds nothing and leaves nothing to stop', async (_, code, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const w = await setup(TESTIMONY_RECORDING);
-    w.media.failNext('startRecord', 'permission');
+    w.media.failNext('startRecord', code);
     await expect(w.recorder.start()).resolves.toBe(false);
-    expect(w.overlays.toasts.map((t) => t.message)).toEqual([
-      'No se pudo iniciar la grabación. Revise el permiso del micrófono e inténtelo de nuevo.',
-    ]);
+    expect(w.overlays.toasts.map((t) => t.message)).toEqual([message]);
     expect(w.audio.recording()).toBe(false);
     await expect(w.recorder.stop()).resolves.toBeUndefined();
+    await w.recorder.leave();
     expect(w.recorder.active).toBe(false);
+    expect(await rows(w, 'audios')).toEqual([]);
+    expect(w.files.names()).toEqual([]);
+    expect([w.keepAlive.calls, w.keepAlive.held]).toEqual([[], false]);
+  });
+
+  describe('keeping the phone recording with the screen off', () => {
+    it.each([
+      ['the stop button', (w: World) => w.recorder.stop()],
+      ['leaving the screen', (w: World) => w.recorder.leave()],
+    ])('is held from the start until the recording is stored by %s', async (_, end) => {
+      const w = await setup(TESTIMONY_RECORDING);
+      await w.recorder.start();
+      expect([w.keepAlive.calls, w.keepAlive.held]).toEqual([['hold'], true]);
+      await w.clock.advance(3000);
+      await end(w);
+      expect([w.keepAlive.calls, w.keepAlive.held]).toEqual([['hold', 'release'], false]);
+      expect(await rows(w, 'audios')).toHaveLength(1);
+    });
+
+    it('a recording whose file cannot be written is released too', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const w = await setup(TESTIMONY_RECORDING);
+      await w.recorder.start();
+      w.media.failNext('stopRecord');
+      await w.recorder.stop();
+      expect(w.keepAlive.held).toBe(false);
+    });
+
+    it('refused by the phone: the recording goes on and is stored, and the worker is told to keep the app open', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const w = await setup(CONSENT_RECORDING);
+      w.keepAlive.failNextHold();
+      await expect(w.recorder.start()).resolves.toBe(true);
+      expect(w.overlays.toasts.map((t) => t.message)).toEqual([
+        'La grabación sigue, pero el teléfono no permite mantenerla con la pantalla apagada. Deje Velmora abierta mientras graba.',
+      ]);
+      expect(w.audio.recording()).toBe(true);
+      await w.clock.advance(2000);
+      expect((await w.recorder.stop())?.duracion).toBe(2);
+      expect(w.keepAlive.held).toBe(false);
+    });
+
+    it('a screen left while the hold is still settling ends held nothing once both have settled', async () => {
+      const w = await setup(TESTIMONY_RECORDING);
+      const settleHold = w.keepAlive.holdNextHold();
+      const starting = w.recorder.start();
+      await settle();
+      const leaving = w.recorder.leave();
+      await settle();
+      settleHold();
+      await Promise.all([starting, leaving]);
+      expect([w.keepAlive.calls, w.keepAlive.held]).toEqual([['hold', 'release'], false]);
+      expect(await rows(w, 'audios')).toHaveLength(1);
+      expect(w.audio.recording()).toBe(false);
+    });
   });
 
   it('a recording whose file cannot be written is told, stores no row, and recording can begin again', async () => {

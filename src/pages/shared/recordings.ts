@@ -63,10 +63,14 @@ export interface CountedPlayback {
 export const RECORDING_MESSAGES = {
   removeFailed: 'No se pudo borrar la grabación del teléfono. Inténtelo de nuevo.',
   startFailed: 'No se pudo iniciar la grabación. Revise el permiso del micrófono e inténtelo de nuevo.',
+  microphoneRefused: 'Velmora necesita permiso para usar el micrófono. Actívelo en los ajustes del teléfono.',
+  noBackground: 'La grabación sigue, pero el teléfono no permite mantenerla con la pantalla apagada. Deje Velmora abierta mientras graba.',
   stopFailed: 'No se pudo guardar la grabación. Inténtelo de nuevo.',
 } as const;
 
 const MESSAGE_MS = 3000;
+/** What the worker must act on in the phone's settings or keep in mind while recording. */
+const LONG_MESSAGE_MS = 6000;
 
 /**
  * The screen side of the recording and playback procedures, one instance per screen, made in
@@ -124,12 +128,14 @@ export class ScreenRecordings {
     try {
       if (!(await prepare()) || visit !== this.visit) return false;
       this.owned = true;
-      const started = await this.audio.startRecording(profile.spec());
-      if (!started && this.owned && !this.stopping) {
+      const start = await this.audio.startRecording(profile.spec());
+      if (!start.started && this.owned && !this.stopping) {
         this.owned = false;
-        this.apidata.showToast(RECORDING_MESSAGES.startFailed, MESSAGE_MS);
+        if (start.reason === 'permission') this.apidata.showToast(RECORDING_MESSAGES.microphoneRefused, LONG_MESSAGE_MS);
+        else this.apidata.showToast(RECORDING_MESSAGES.startFailed, MESSAGE_MS);
       }
-      return started;
+      if (start.started && !start.background) this.apidata.showToast(RECORDING_MESSAGES.noBackground, LONG_MESSAGE_MS);
+      return start.started;
     } finally {
       this.starting.set(false);
     }

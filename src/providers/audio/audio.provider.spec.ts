@@ -321,7 +321,7 @@ describe('AudioProvider', () => {
   describe('recording procedure', () => {
     it('fills the record at the start, counts whole seconds, and hands the record over once the file is written', async () => {
       const start = clock.now();
-      await expect(audio.startRecording(CONSENT)).resolves.toBe(true);
+      await expect(audio.startRecording(CONSENT)).resolves.toEqual({ started: true, background: true });
       expect(audio.recording()).toBe(true);
       const name = `audio_autorizacion_${start}.wav`;
       expect(audio.traduccionAudio).toEqual({
@@ -415,7 +415,7 @@ describe('AudioProvider', () => {
 
     it('puts the state back when the microphone cannot start, and then has nothing to stop', async () => {
       media.failNext('startRecord', 'permission');
-      await expect(audio.startRecording(CONSENT)).resolves.toBe(false);
+      await expect(audio.startRecording(CONSENT)).resolves.toEqual({ started: false, reason: 'permission' });
       expect([audio.recording(), audio.recordingTime(), clock.pending, audio.traduccionAudio]).toEqual([false, 0, 0, undefined]);
       await expect(audio.stopRecording()).resolves.toBeUndefined();
       expect(error).toHaveBeenCalled();
@@ -432,7 +432,7 @@ describe('AudioProvider', () => {
       await audio.startRecording(CONSENT);
       const first = media.last!;
       await clock.advance(2000);
-      await expect(audio.startRecording(TESTIMONY)).resolves.toBe(false);
+      await expect(audio.startRecording(TESTIMONY)).resolves.toEqual({ started: false, reason: 'busy' });
       expect(media.created).toHaveLength(1);
       await clock.advance(1000);
       expect(await audio.stopRecording()).toMatchObject({ tipo: 'paciente_autorizado_pendiente', duracion: 3 });

@@ -1,7 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { CLOCK, type TimerHandle } from '../../platform/clock/clock';
 import { APP_FILES, FileNotFoundError } from '../../platform/files/files';
-import { MEDIA, type MediaObject } from '../../platform/media/media';
+import { RECORDING_KEEP_ALIVE } from '../../platform/keep-alive/keep-alive';
+import { MEDIA, MediaError, type MediaObject } from '../../platform/media/media';
 import type { SqlValue } from '../../platform/sql/sql';
 import { GLOBAL_VARS } from '../../config/global.variables';
 import { DatabaseProvider, fixedStatement } from '../database/database.provider';
@@ -43,6 +44,13 @@ export interface RecordingSpec {
   /** Translations only: 0 while pending. */
   audio_id?: number;
 }
+
+/** How a start of the recording procedure went. */
+export type RecordingStart =
+  /** The microphone records. `background` is false when the phone would not keep the recording going with the screen off. */
+  | { started: true; background: boolean }
+  /** Nothing records: another recording (or its stop) is under way, the microphone was refused, or it could not start. */
+  | { started: false; reason: 'busy' | 'permission' | 'failed' };
 
 /** The record of a recording under way: fits both `insertAudio` and `insertAudioTranslate`. */
 export type NewRecording = AudioRecord & AudioTranslation;
@@ -114,6 +122,7 @@ export class AudioProvider {
   readonly media = inject(MEDIA);
   /** The data directory, the installed files, file removal. */
   readonly file = inject(APP_FILES);
+  private readonly keepAlive = inject(RECORDING_KEEP_ALIVE);
 
   /** A recording is under way: from its start until its screen has stored it. Screens clear it at their own step. */
   readonly recording = signal(false);
@@ -260,12 +269,14 @@ export class AudioProvider {
    * prefix + T + ".wav" in the data directory, the user's language), makes the recorder in
    * `audio`, starts it and the 1-second timer that sets `recordingTime` to the whole seconds
    * elapsed since T, and sets `recording`.
-   * Ends a playback under way first. Resolves true once the microphone records; false when a
-   * recording is already under way (nothing changes) or the recorder cannot start (the state
-   * is put back and the failure logged).
+   * Ends a playback under way first. Resolves `started` once the microphone records, and then
+   * holds the platform's keep-alive until the stop (a refused keep-alive is logged and reported
+   * in `background`, the recording goes on); resolves not started when a recording is already
+   * under way (nothing changes) or the recorder cannot start (the state is put back and the
+   * failure logged).
    */
-  async startRecording(spec: RecordingSpec): Promise<boolean> {
-    if (this.session?.kind === 'recording') return false;
+  async startRecording(spec: RecordingSpec): Promise<RecordingStart> {
+    if (this.session?.kind === 'recording') return { started: false, reason: 'busy' };
     this.endPlayback();
     let ready!: () => void;
     const session: RecordingSession = { kind: 'recording', ready: new Promise<void>((ok) => (ready = ok)), stopping: false };
@@ -290,7 +301,7 @@ export class AudioProvider {
       };
       if (session.stopping) {
         ready();
-        return false;
+        return { started: false, reason: 'busy' };
       }
       const recorder = this.media.create(record.path, { onError: (err) => console.error('Error en la grabación', err) });
       this.replaceAudio(recorder);
@@ -306,15 +317,23 @@ export class AudioProvider {
       console.error('No se pudo iniciar la grabación', err);
       this.session = null;
       ready();
-      return false;
+      return { started: false, reason: 'failed' };
     }
     ready();
     try {
       await started;
-      return true;
-    } catch {
+    } catch (err) {
       if (this.session === session && !session.stopping) this.abandonRecording(session);
-      return false;
+      return { started: false, reason: err instanceof MediaError && err.code === 'permission' ? 'permission' : 'failed' };
+    }
+    // A stop begun meanwhile releases nothing that is held later: hold only a recording still going.
+    if (this.session !== session || session.stopping) return { started: true, background: true };
+    try {
+      await this.keepAlive.hold();
+      return { started: true, background: true };
+    } catch (err) {
+      console.error('No se pudo mantener la grabación con la pantalla apagada', err);
+      return { started: true, background: false };
     }
   }
 
@@ -345,6 +364,7 @@ export class AudioProvider {
       return undefined;
     } finally {
       if (this.session === session) this.session = null;
+      await this.keepAlive.release();
     }
   }
 
