@@ -4,11 +4,13 @@
 // android/app/src/main/res. Run after changing the artwork: npm run android:assets
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The sharp the assets tool itself resizes with (a dependency of @capacitor/assets, not of the app).
+const sharp = createRequire(createRequire(import.meta.url).resolve('@capacitor/assets'))('sharp');
 const out = join(root, 'resources', 'app-assets');
 const brand = '#0b2a5b';
 
@@ -44,7 +46,7 @@ const images = [
   // always holds a circle of 92 % of the image, so the drawing (radius 240 × 0.75 of 256)
   // stays well inside it.
   ['icon-foreground.png', compose(1024, { drawing: logoDrawing, scale: 0.75 })],
-  ['icon-background.png', compose(1024, { background: brand, drawing: '' , scale: 1 })],
+  ['icon-background.png', compose(1024, { background: brand, drawing: '', scale: 1 })],
   // Older launchers: the logo's rounded tile, and a circle cut from it for the round icon.
   ['icon-only.png', compose(1024, { tile: true, drawing: logoDrawing, scale: 0.85 })],
   // Splash: the tool crops the square to each screen's shape around its centre.
