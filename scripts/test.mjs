@@ -1,5 +1,6 @@
-// `npm test`: installs what is missing, then lints, type-checks, runs the unit tests, the server
-// tests and the end-to-end tests (which start their own servers on free ports).
+// `npm test`: installs what is missing, then lints, syncs and checks android/, type-checks, runs
+// the unit tests, the server tests and the end-to-end tests (which start their own servers on
+// free ports).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -18,6 +19,9 @@ function hasFiles(dir, suffix) {
 
 const steps = [
   ['Lint (ESLint y Prettier)', 'npm', ['run', 'lint']],
+  // The check reads android/ as this sync leaves it (no Android SDK needed for either).
+  ['Sincronización de android/ (npm run android:sync)', process.execPath, ['scripts/android-sync.mjs']],
+  ['Comprobación de android/', process.execPath, ['scripts/check-android.mjs']],
   ['Comprobación de tipos (app)', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']],
   ['Comprobación de tipos (pruebas)', 'npx', ['tsc', '-p', 'tsconfig.spec.json', '--noEmit']],
   ['Comprobación de tipos (servidor, e2e, bench)', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']],
