@@ -13,28 +13,35 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Addresses the phone itself would answer: a build that keeps them cannot reach the servers.
 const LOCAL_HOSTS = /^(localhost|127(\.\d+){3}|0\.0\.0\.0|\[::1?\])$/i;
 const ADDRESSES = [
-  ['VELMORA_API_URL', 'http://localhost:8200/', 'al servidor de contenidos', 'http://192.168.1.20:8200/'],
-  ['VELMORA_APPS_URL', 'http://127.0.0.1:8300', 'al sitio del catálogo de aplicaciones', 'http://192.168.1.20:8300'],
+  ['VELMORA_API_URL', 'http://localhost:8200/', 'al servidor de contenidos', 'https://contenidos.example.org/'],
+  ['VELMORA_APPS_URL', 'http://127.0.0.1:8300', 'al sitio del catálogo de aplicaciones', 'https://www.example.org'],
 ];
 
+/**
+ * Spanish warnings for the server addresses of the environment that a phone build cannot use:
+ * unset or local (on the phone they name the phone), or plain http (the app's WebView, at
+ * https://localhost and targeting a recent Android, refuses cleartext and mixed content).
+ */
 export function unreachableFromPhone(env = process.env) {
   const warnings = [];
   for (const [name, fallback, reach, example] of ADDRESSES) {
     const value = env[name] || fallback;
-    let host;
+    const set = env[name] ? `${name}=${value}` : `${name} no está definida (se usa ${value})`;
+    let url;
     try {
-      host = new URL(value).hostname;
+      url = new URL(value);
     } catch {
-      warnings.push(`${name}=${value} no es una dirección válida: la aplicación no podrá llegar ${reach}.`);
+      warnings.push(`${set} no es una dirección válida: la aplicación no podrá llegar ${reach}.`);
       continue;
     }
-    if (LOCAL_HOSTS.test(host)) {
-      const set = env[name] ? `${name}=${value}` : `${name} no está definida (se usa ${value})`;
-      warnings.push(
-        `${set}: en el teléfono, ${host} es el propio teléfono, así que la aplicación no podrá llegar ${reach}. ` +
-          `Construya con una dirección que el teléfono alcance (p. ej. ${name}=${example}).`,
-      );
+    if (LOCAL_HOSTS.test(url.hostname)) {
+      warnings.push(`${set}: en el teléfono, ${url.hostname} es el propio teléfono; la aplicación no podrá llegar ${reach}.`);
+    } else if (url.protocol !== 'https:') {
+      warnings.push(`${set}: el teléfono rechaza las direcciones ${url.protocol}// (tráfico sin cifrar); la aplicación no podrá llegar ${reach}.`);
+    } else {
+      continue;
     }
+    warnings.push(`Construya con una dirección https:// que el teléfono alcance, p. ej. ${name}=${example} npm run android:sync`);
   }
   return warnings;
 }
