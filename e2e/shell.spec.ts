@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { AppShell, ROSA, SeedHarness } from './pages/app.model';
+import { APP_URL, AppShell, ROSA, SeedHarness } from './pages/app.model';
 import { RegisterModel } from './pages/register.model';
 
 const MENU = [
@@ -83,4 +83,24 @@ test.describe('Reset', () => {
     expect(await seed.sql('SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 0 }]);
     expect(await seed.sql("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).toEqual([{ n: 9 }]);
   });
+});
+
+test.describe('the page the phone shows when the app cannot load', () => {
+  const androidUserAgent = (chrome: number) =>
+    `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chrome}.0.0.0 Mobile Safari/537.36`;
+
+  for (const [chrome, text] of [
+    [108, 'Velmora necesita una versión más reciente de «Android System WebView» (109 o posterior; este teléfono tiene la 108).'],
+    [109, 'Velmora no pudo abrirse. Cierre la aplicación y vuelva a abrirla; si el problema continúa, reinstálela.'],
+  ] as const) {
+    test(`in a WebView ${chrome} it says what the worker can do`, async ({ browser }) => {
+      const context = await browser.newContext({ userAgent: androidUserAgent(chrome) });
+      const page = await context.newPage();
+      await page.goto(new URL('assets/error.html', APP_URL()).href);
+      await expect(page.getByRole('alert')).toContainText(text);
+      await expect(page.getByRole('img', { name: 'Velmora' })).toHaveJSProperty('complete', true);
+      expect(await page.getByRole('img', { name: 'Velmora' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      await context.close();
+    });
+  }
 });

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
 import { settle } from '../platform/clock/clock.testing';
 import { TestingKeyValueStore } from '../platform/key-value/key-value.testing';
+import { TestingAppLifecycle } from '../platform/lifecycle/lifecycle.testing';
 import { SqlError } from '../platform/sql/sql';
 import type { TestingSqlEngine } from '../platform/sql/sql.testing';
 import { ApidataProvider } from '../providers/apidata/apidata.provider';
@@ -25,13 +26,17 @@ interface Options {
   files?: string[];
   prepare?: (engine: TestingSqlEngine, db: DatabaseProvider) => Promise<void>;
   menu?: Partial<MenuController>;
+  /** The Android WebView's major version (none: a browser). */
+  webView?: number;
 }
 
 /** A side menu that is not sliding: a close is taken at once. */
-const still = () => ({ isAnimating: async () => false, close: async () => true });
+const still = () => ({ isAnimating: async () => false, isOpen: async () => false, close: async () => true });
 
 async function start(options: Options = {}) {
-  const platform = await configureTestingPlatform(createTestingPlatform({ store: new TestingKeyValueStore(options.store) }), [
+  const phone = new TestingAppLifecycle();
+  phone.webView = options.webView ?? null;
+  const platform = await configureTestingPlatform(createTestingPlatform({ store: new TestingKeyValueStore(options.store), lifecycle: phone }), [
     { provide: MenuController, useValue: options.menu ?? still() },
   ]);
   const { engine, clock, overlays, store, lifecycle, nav, files } = platform;
@@ -69,6 +74,19 @@ describe('MyApp start-up', () => {
     await app.retry();
     expect(app.startupError()).toBeNull();
     expect(platform.nav.roots).toEqual([RegisterPage]);
+  });
+
+  it.each([
+    [
+      108,
+      'Velmora necesita una versión más reciente de «Android System WebView». Actualice «Android System WebView» desde Play Store y vuelva a abrir Velmora.',
+    ],
+    [109, null],
+  ])('on a phone whose WebView is %i the start-up says what to update, or goes on', async (webView, message) => {
+    const { app, nav, lifecycle } = await start({ webView });
+    expect(app.startupError()).toBe(message);
+    expect(lifecycle.splashVisible).toBe(false);
+    expect(nav.roots).toEqual(message ? [] : [RegisterPage]);
   });
 
   it('a fresh install writes the first-run row, hides the splash and opens registration without a menu', async () => {
@@ -360,5 +378,99 @@ describe('MyApp menu', () => {
     expect(nav.roots.at(-1)).toBe(PresentacionPage);
     await app.openPage({ title: 'Salir' });
     expect(lifecycle.exited).toBe(true);
+  });
+});
+
+describe('MyApp hardware back button', () => {
+  type World = Awaited<ReturnType<typeof start>>;
+  const press = async (w: World) => {
+    w.lifecycle.pressBack();
+    await settle();
+  };
+  /** Alerts and modals left open, pops, the roots set in order, whether the app ended. */
+  const state = (w: World) => ({
+    alerts: w.overlays.alerts.filter((a) => a.open).length,
+    modals: w.nav.openModals,
+    pops: w.nav.pops,
+    roots: [...w.nav.roots],
+    exited: w.lifecycle.exited,
+  });
+  const home = [CategoriasPage];
+
+  it.each([
+    {
+      on: 'an alert',
+      arrange: async (w: World) => void (await w.app.openPage({ title: 'Reset' })),
+      after: { alerts: 0, modals: 0, pops: 0, roots: home, exited: false },
+    },
+    {
+      on: 'a modal view over a pushed screen',
+      arrange: async (w: World) => {
+        await w.nav.push(PresentacionPage);
+        void w.nav.openModal(RegisterConditionPage);
+      },
+      after: { alerts: 0, modals: 0, pops: 0, roots: home, exited: false },
+    },
+    {
+      on: 'a loading overlay (work under way), with an alert under it',
+      arrange: async (w: World) => {
+        await w.app.openPage({ title: 'Reset' });
+        await w.overlays.loading('Sincronizando audios... 40%', 0);
+      },
+      after: { alerts: 1, modals: 0, pops: 0, roots: home, exited: false },
+    },
+    {
+      on: 'a pushed screen',
+      arrange: async (w: World) => w.nav.push(PresentacionPage),
+      after: { alerts: 0, modals: 0, pops: 1, roots: home, exited: false },
+    },
+    {
+      on: 'a root of the menu',
+      arrange: async (w: World) => w.app.openPage({ title: 'Presentación', root: 'presentacion' }),
+      after: { alerts: 0, modals: 0, pops: 0, roots: [CategoriasPage, PresentacionPage, CategoriasPage], exited: false },
+    },
+    { on: 'the categories', arrange: async () => undefined, after: { alerts: 0, modals: 0, pops: 0, roots: home, exited: true } },
+  ])('on $on: one step back', async ({ arrange, after }) => {
+    const w = await start({ prepare: await withUser('true') });
+    await arrange(w);
+    await press(w);
+    expect(state(w)).toEqual(after);
+  });
+
+  it('on registration, before any worker, ends the app', async () => {
+    const w = await start();
+    expect(w.nav.roots).toEqual([RegisterPage]);
+    await press(w);
+    expect(state(w)).toEqual({ alerts: 0, modals: 0, pops: 0, roots: [RegisterPage], exited: true });
+  });
+
+  it('an open side menu closes first, and presses during that close or during a move do nothing', async () => {
+    let closed!: () => void;
+    const menu = { open: true, closes: 0 };
+    const w = await start({
+      prepare: await withUser('true'),
+      menu: {
+        isAnimating: async () => false,
+        isOpen: async () => menu.open,
+        close: () => {
+          menu.closes++;
+          return new Promise<boolean>((ok) => (closed = () => ok((menu.open = false))));
+        },
+      },
+    });
+    await w.nav.push(PresentacionPage);
+    await press(w);
+    await press(w);
+    expect(menu.closes).toBe(1);
+    closed();
+    await settle();
+    expect(state(w)).toEqual({ alerts: 0, modals: 0, pops: 0, roots: home, exited: false });
+
+    w.nav.busy = true;
+    await press(w);
+    expect(w.nav.pops).toBe(0);
+    w.nav.busy = false;
+    await press(w);
+    expect(w.nav.pops).toBe(1);
   });
 });

@@ -25,11 +25,14 @@ import { ApidataProvider } from '../providers/apidata/apidata.provider';
 import { StarterContent } from '../providers/apidata/starter-content';
 import { AudioProvider } from '../providers/audio/audio.provider';
 import { APP_ROOTS, registerConditionPage, registerPage } from './app.roots';
+import { BackButton } from './back-button';
 import { AppNavigation, isPageLoader, type PageRef, type RootName } from './navigation';
 
 /** How long a close waits for the menu's slide to end, and how often it looks. */
 const MENU_SLIDE_WAIT_MS = 1000;
 const MENU_POLL_MS = 20;
+/** The database's store needs OPFS sync access handles: Android System WebView 109 or later. */
+export const MIN_WEBVIEW_VERSION = 109;
 
 export interface MenuItem {
   title: string;
@@ -45,6 +48,8 @@ export const STARTUP_MESSAGES = {
   users: 'No se pudieron leer los datos del usuario registrado. Pulse «Reintentar».',
   reset: 'No se pudo resetear la aplicación: sus datos siguen como estaban. Inténtelo de nuevo.',
   screen: 'No se pudo cargar la pantalla de Velmora. Compruebe la conexión y pulse «Reintentar».',
+  webview:
+    'Velmora necesita una versión más reciente de «Android System WebView». Actualice «Android System WebView» desde Play Store y vuelva a abrir Velmora.',
 } as const;
 
 /**
@@ -73,6 +78,12 @@ export class MyApp implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(AppNavigation);
   private readonly navRef = viewChild(IonNav);
+  private readonly back = new BackButton({
+    overlays: this.overlays,
+    navigation: this.navigation,
+    menu: { isOpen: () => this.menu.isOpen(), close: () => this.closeMenu() },
+    exit: () => this.lifecycle.exit(),
+  });
 
   rootPage: PageRef | null = null;
   readonly showMenu = signal(false);
@@ -93,6 +104,7 @@ export class MyApp implements AfterViewInit {
   constructor() {
     addIcons({ squareOutline });
     this.navigation.registerRoots(APP_ROOTS);
+    this.lifecycle.onBackButton(() => void this.back.press());
     this.started = this.ensureFavourites().then((ranBefore) => {
       this.prefetchFirstScreen(ranBefore);
       return this.initializeApp();
@@ -129,6 +141,13 @@ export class MyApp implements AfterViewInit {
 
   async initializeApp(): Promise<void> {
     await this.lifecycle.ready();
+    // The phone normally shows its own page for this before the app loads (the error page of
+    // the native project); this covers a WebView that gets here all the same.
+    const webView = this.lifecycle.webViewVersion();
+    if (webView !== null && webView < MIN_WEBVIEW_VERSION) {
+      await this.failStartup(STARTUP_MESSAGES.webview);
+      return;
+    }
     await this.lifecycle.setDefaultStatusBar().catch((err) => console.error('Barra de estado', err));
     await this.database.createDatabase();
     await this.configFirstTime();

@@ -39,6 +39,8 @@ export const appConfig: ApplicationConfig = {
       mode: 'md',
       useSetInputAPI: true,
       swipeBackEnabled: false,
+      // The shell answers the phone's back button itself (overlays, menu, the stack, exit).
+      hardwareBackButton: false,
       scrollAssist: false,
       scrollPadding: false,
     }),

@@ -226,3 +226,32 @@ describe('AppNavigation with screens loaded on demand', () => {
     expect(stub.calls).toEqual(['setRoot HomePage']);
   });
 });
+
+describe('AppNavigation for the back button', () => {
+  it('names the root once its change has completed, keeps the last one when a change fails, and is busy meanwhile', async () => {
+    const { navigation, stub } = setup();
+    expect([navigation.rootName(), navigation.busy]).toEqual([null, false]);
+    const home = navigation.goHome();
+    await settle();
+    expect([navigation.rootName(), navigation.busy]).toEqual([null, true]);
+    stub.complete();
+    await home;
+    expect([navigation.rootName(), navigation.busy]).toEqual(['inicio', false]);
+    const other = watch(navigation.setRoot(FirstPage));
+    await settle();
+    stub.fail();
+    await settle();
+    expect(other.failed).toBe(true);
+    expect([navigation.rootName(), navigation.busy]).toEqual(['inicio', false]);
+    const unnamed = navigation.setRoot(SecondPage);
+    await settle();
+    stub.complete();
+    await unnamed;
+    expect(navigation.rootName()).toBeNull();
+  });
+
+  it('has no modal to close before one was ever opened', async () => {
+    const { navigation } = setup();
+    await expect(navigation.closeTopModal()).resolves.toBe(false);
+  });
+});

@@ -53,6 +53,8 @@ export class AppNavigation {
   private roots: NamedRoots | null = null;
   /** Pushes and root changes under way. */
   private moving = 0;
+  /** The page last set as root. */
+  private root: PageRef | null = null;
 
   attach(nav: IonNav): void {
     this.nav = nav;
@@ -75,7 +77,26 @@ export class AppNavigation {
   }
 
   async setRoot(page: PageRef, params?: PageParams): Promise<void> {
-    await this.move(page, (nav, screen) => nav.setRoot(screen, params));
+    await this.move(page, async (nav, screen) => {
+      await nav.setRoot(screen, params);
+      this.root = page;
+    });
+  }
+
+  /** The name of the root on show; null for a root set by class (registration and its conditions) or none yet. */
+  rootName(): RootName | null {
+    const named = this.roots && this.root ? Object.entries(this.roots).find(([, page]) => page === this.root) : undefined;
+    return named ? (named[0] as RootName) : null;
+  }
+
+  /** A push or a root change is under way. */
+  get busy(): boolean {
+    return this.moving > 0;
+  }
+
+  /** A screen is pushed above the root. */
+  async canGoBack(): Promise<boolean> {
+    return this.nav ? this.nav.canGoBack() : false;
   }
 
   async setNamedRoot(name: RootName, params?: PageParams): Promise<void> {
@@ -137,5 +158,15 @@ export class AppNavigation {
 
   async closeModal(data?: unknown): Promise<void> {
     await (await this.modalController()).dismiss(data);
+  }
+
+  /** Closes the modal view on top, as its page closing itself without data would; false when none is open. */
+  async closeTopModal(): Promise<boolean> {
+    // No modal has been opened before the controller loads.
+    const modals = await this.modals?.catch(() => undefined);
+    const top = await modals?.getTop();
+    if (!top) return false;
+    await top.dismiss();
+    return true;
   }
 }

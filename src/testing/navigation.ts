@@ -7,7 +7,21 @@ export interface NavigationEntry {
   params?: PageParams;
 }
 
-type NavigationApi = 'attach' | 'registerRoots' | 'rootPage' | 'setRoot' | 'setNamedRoot' | 'goHome' | 'push' | 'pop' | 'openModal' | 'closeModal';
+type NavigationApi =
+  | 'attach'
+  | 'registerRoots'
+  | 'rootPage'
+  | 'setRoot'
+  | 'setNamedRoot'
+  | 'goHome'
+  | 'push'
+  | 'pop'
+  | 'openModal'
+  | 'closeModal'
+  | 'closeTopModal'
+  | 'canGoBack'
+  | 'rootName'
+  | 'busy';
 
 /**
  * The navigation stack in memory: every root, push, pop and modal, in order, each with the
@@ -30,6 +44,11 @@ export class TestingNavigation implements Pick<AppNavigation, NavigationApi> {
   private readonly known = new Map<PageRef, Type<unknown>>();
   private failLoads = 0;
   private named: NamedRoots | null = null;
+  private root: PageRef | null = null;
+  /** Screens pushed above the current root and not popped. */
+  depth = 0;
+  /** Stands for a push or a root change under way elsewhere. */
+  busy = false;
 
   constructor(roots?: NamedRoots) {
     this.named = roots ?? null;
@@ -48,6 +67,8 @@ export class TestingNavigation implements Pick<AppNavigation, NavigationApi> {
   }
 
   async setRoot(page: PageRef): Promise<void> {
+    this.depth = 0;
+    this.root = page;
     const held = this.classOf(page);
     const at = this.roots.push(held) - 1;
     if (held === page && isPageLoader(page)) this.roots[at] = await this.load(page).catch((err: unknown) => this.drop(this.roots, held, err));
@@ -62,6 +83,7 @@ export class TestingNavigation implements Pick<AppNavigation, NavigationApi> {
   }
 
   async push(page: PageRef, params?: PageParams): Promise<void> {
+    this.depth++;
     const entry: NavigationEntry = { page: this.classOf(page), params };
     this.pushes.push(entry);
     if (entry.page === page && isPageLoader(page)) entry.page = await this.load(page).catch((err: unknown) => this.drop(this.pushes, entry, err));
@@ -69,6 +91,22 @@ export class TestingNavigation implements Pick<AppNavigation, NavigationApi> {
 
   async pop(): Promise<void> {
     this.pops++;
+    this.depth = Math.max(0, this.depth - 1);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.depth > 0;
+  }
+
+  rootName(): RootName | null {
+    const named = this.named && this.root ? Object.entries(this.named).find(([, page]) => page === this.root) : undefined;
+    return named ? (named[0] as RootName) : null;
+  }
+
+  async closeTopModal(): Promise<boolean> {
+    if (this.waiting.length === 0) return false;
+    await this.closeModal(undefined);
+    return true;
   }
 
   async openModal<T = unknown>(page: PageRef, params?: PageParams): Promise<T | undefined> {

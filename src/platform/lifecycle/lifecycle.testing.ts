@@ -3,10 +3,13 @@ import { AppLifecycle } from './lifecycle';
 export class TestingAppLifecycle implements AppLifecycle {
   native = false;
   ios = false;
+  /** The Android WebView's major version; null as in a browser. */
+  webView: number | null = null;
   splashVisible = true;
   statusBarStyled = false;
   exited = false;
   private release!: () => void;
+  private backHandlers: (() => void)[] = [];
   private readonly readyPromise: Promise<void>;
 
   /** With `holdReady`, `ready()` settles only when `becomeReady()` is called. */
@@ -39,7 +42,20 @@ export class TestingAppLifecycle implements AppLifecycle {
     return this.native;
   }
 
+  onBackButton(handler: () => void): void {
+    this.backHandlers.push(handler);
+  }
+
+  /** A press of the hardware back button, as the phone delivers it. */
+  pressBack(): void {
+    for (const handler of this.backHandlers) handler();
+  }
+
   isIOS(): boolean {
     return this.ios;
+  }
+
+  webViewVersion(): number | null {
+    return this.webView;
   }
 }

@@ -8,7 +8,14 @@ export interface AppLifecycle {
   /** Ends the application at once. */
   exit(): void;
   isNative(): boolean;
+  /**
+   * Hands the phone's hardware back button to `handler`, in place of the platform's own
+   * action (which would leave the app's page). In a browser there is no such button.
+   */
+  onBackButton(handler: () => void): void;
   isIOS(): boolean;
+  /** On Android, the major version of the WebView the app runs in; null elsewhere or when unknown. */
+  webViewVersion(): number | null;
 }
 
 export const APP_LIFECYCLE = new InjectionToken<AppLifecycle>('APP_LIFECYCLE');

@@ -39,7 +39,20 @@ export class WebAppLifecycle implements AppLifecycle {
     return Capacitor.isNativePlatform();
   }
 
+  onBackButton(handler: () => void): void {
+    // With a listener, Capacitor's App plugin gives every press to it and does nothing itself.
+    if (Capacitor.isNativePlatform()) {
+      App.addListener('backButton', () => handler()).catch((err: unknown) => console.error('No se pudo atender el botón atrás', err));
+    }
+  }
+
   isIOS(): boolean {
     return Capacitor.getPlatform() === 'ios';
+  }
+
+  webViewVersion(): number | null {
+    if (Capacitor.getPlatform() !== 'android') return null;
+    const found = /Chrome\/(\d+)/.exec(navigator.userAgent);
+    return found ? Number(found[1]) : null;
   }
 }

@@ -1,4 +1,4 @@
-import { AlertButton, AlertOverlay, LoadingOverlay, Overlays } from './overlays';
+import { AlertButton, AlertOverlay, LoadingOverlay, Overlays, TopOverlay } from './overlays';
 
 export class TestingLoading implements LoadingOverlay {
   readonly texts: string[];
@@ -94,6 +94,14 @@ export class TestingOverlays implements Overlays {
     const alert = new TestingAlert(options);
     this.alerts.push(alert);
     return alert;
+  }
+
+  async closeTop(): Promise<TopOverlay> {
+    if (this.openLoadings.length > 0) return 'working';
+    const top = this.alerts.filter((a) => a.open).at(-1);
+    if (!top) return 'none';
+    top.close();
+    return 'closed';
   }
 
   /** Overlays still on screen. */

@@ -19,11 +19,20 @@ export interface AlertOverlay {
   onDidDismiss(): Promise<void>;
 }
 
+/** What `closeTop` found on top: an alert it closed, work under way (left alone), or nothing. */
+export type TopOverlay = 'closed' | 'working' | 'none';
+
 export interface Overlays {
   toast(message: string, duration: number, position?: 'top' | 'bottom'): Promise<void>;
   /** duration 0: spinner, no time limit; otherwise no spinner and closes by itself. */
   loading(text: string, duration: number): Promise<LoadingOverlay>;
   alert(options: { title?: string; subTitle?: string; message?: string; buttons: AlertButton[] }): Promise<AlertOverlay>;
+  /**
+   * The hardware back button's part: closes the alert on top as a tap beside it would (no
+   * button's handler runs). A loading overlay stands for work under way and is never closed:
+   * while one is up, nothing is closed. Toasts are left alone.
+   */
+  closeTop(): Promise<TopOverlay>;
 }
 
 export const OVERLAYS = new InjectionToken<Overlays>('OVERLAYS');

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController, LoadingController, ToastController } from './overlays.controllers';
-import { AlertButton, AlertOverlay, LoadingOverlay, Overlays } from './overlays';
+import { AlertButton, AlertOverlay, LoadingOverlay, Overlays, TopOverlay } from './overlays';
 
 interface Controllers {
   toasts: ToastController;
@@ -78,5 +78,17 @@ export class IonicOverlays implements Overlays {
       },
       onDidDismiss: () => closed,
     };
+  }
+
+  async closeTop(): Promise<TopOverlay> {
+    // No overlay has been shown before the controllers load.
+    const controllers = await this.controllers?.catch(() => undefined);
+    if (!controllers) return 'none';
+    const { loadings, alerts } = controllers;
+    if (await loadings.getTop()) return 'working';
+    const top = await alerts.getTop();
+    if (!top) return 'none';
+    await top.dismiss(undefined, 'backdrop').catch(() => undefined);
+    return 'closed';
   }
 }
