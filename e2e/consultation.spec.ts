@@ -187,3 +187,35 @@ test.describe('a consultation', () => {
     ]);
   });
 });
+
+test.describe('a microphone the worker refused', () => {
+  test('the consent screen says how to allow it and stores nothing; once allowed, the consent records', async ({ page }) => {
+    test.setTimeout(120_000);
+    await firstRun(page, 'Español');
+    // What the WebView answers once the worker has refused the permission (Chromium's own error).
+    await page.evaluate(() => {
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      const w = window as unknown as { refuseMicrophone: boolean };
+      w.refuseMicrophone = true;
+      navigator.mediaDevices.getUserMedia = (constraints) =>
+        w.refuseMicrophone ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : real(constraints);
+    });
+    const consent = await openConsent(page);
+    await consent.recorder.startButton().click();
+    await expect(page.locator('ion-toast')).toContainText('Velmora necesita permiso para usar el micrófono. Actívelo en los ajustes del teléfono.');
+    await expect(consent.recorder.startButton()).toBeEnabled();
+    await expect(consent.recorder.stopButton()).toBeHidden();
+    if (shots) {
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${shots}/microfono-rechazado.png` });
+    }
+
+    await page.evaluate(() => ((window as unknown as { refuseMicrophone: boolean }).refuseMicrophone = false));
+    await consent.recorder.record(1);
+    await expect(consent.footerButton('Paciente de acuerdo')).toBeEnabled();
+    const seed = new SeedHarness(page);
+    await seed.open();
+    expect((await seed.sql('SELECT tipo FROM audios')).map((a) => a['tipo'])).toEqual(['paciente_autorizado_pendiente']);
+    expect((await dataFiles(page)).names.filter((n) => n.startsWith('audio_'))).toHaveLength(1);
+  });
+});
