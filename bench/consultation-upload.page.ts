@@ -10,6 +10,8 @@ import { CLOCK } from '../src/platform/clock/clock';
 import { WebClock } from '../src/platform/clock/clock.web';
 import { APP_FILES } from '../src/platform/files/files';
 import { WebFiles } from '../src/platform/files/files.web';
+import { RECORDING_KEEP_ALIVE } from '../src/platform/keep-alive/keep-alive';
+import { WebRecordingKeepAlive } from '../src/platform/keep-alive/keep-alive.web';
 import { MEDIA } from '../src/platform/media/media';
 import { WebMedia } from '../src/platform/media/media.web';
 import { SQL_ENGINE } from '../src/platform/sql/sql';
@@ -25,6 +27,7 @@ const injector = Injector.create({
     { provide: APP_FILES, useClass: WebFiles, deps: [] },
     { provide: CLOCK, useClass: WebClock, deps: [] },
     { provide: MEDIA, useClass: WebMedia, deps: [] },
+    { provide: RECORDING_KEEP_ALIVE, useClass: WebRecordingKeepAlive, deps: [] },
     { provide: DatabaseProvider, useClass: DatabaseProvider, deps: [] },
     { provide: UsuarioProvider, useClass: UsuarioProvider, deps: [] },
     { provide: AudioProvider, useClass: AudioProvider, deps: [] },

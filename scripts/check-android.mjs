@@ -166,6 +166,14 @@ function checkCopiedConfig() {
     errorPath &&
       !existsSync(join(assets, 'public', errorPath)) &&
       `server.errorPath "${errorPath}" no existe en assets/public (¿falta src/${errorPath}?)`,
+    // The app's own start-up check and the error page's text name the same minimum.
+    ...[
+      ['src/app/app.component.ts', /MIN_WEBVIEW_VERSION = (\d+)/],
+      ['src/assets/error.html', /data-min-webview="(\d+)"/],
+    ].map(([file, pattern]) => {
+      const found = pattern.exec(read(join(root, file)))?.[1];
+      return Number(found) !== MIN_WEBVIEW && `${file} dice WebView mínimo ${found ?? '(ninguno)'}, se esperaba ${MIN_WEBVIEW}`;
+    }),
   ].filter(Boolean);
   if (problems.length) throw new Error(`capacitor.config.json copiado: ${problems.join('; ')}`);
   return `WebView mínimo ${MIN_WEBVIEW}, página de error ${errorPath}`;
