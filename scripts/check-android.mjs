@@ -197,6 +197,15 @@ function checkIdentity() {
   ]);
 }
 
+/** Capacitor's JavaScript side, its native side and the CLI that wrote android/ are one release. */
+function checkCapacitorRelease() {
+  const versions = ['core', 'android', 'cli'].map((name) => [`@capacitor/${name}`, json(join(modules, '@capacitor', name, 'package.json')).version]);
+  const [, core] = versions[0];
+  const other = versions.filter(([, version]) => version !== core);
+  if (other.length) throw new Error(versions.map(([name, version]) => `${name} ${version}`).join(', ') + ': deben ser la misma versión');
+  return `@capacitor/core, android y cli ${core}`;
+}
+
 function checkGitClean() {
   const git = spawnSync('git', ['status', '--porcelain', '--untracked-files=all', '--', '.'], { cwd: android, encoding: 'utf8' });
   if (git.status !== 0) throw new Error(`git status falló: ${git.stderr.trim()}`);
@@ -207,6 +216,7 @@ function checkGitClean() {
 const checks = [
   ['Manifiesto: permisos y servicio de grabación', checkManifest],
   ['Versiones de Android, AGP y Java de @capacitor/android', checkVersions],
+  ['Una sola versión de Capacitor', checkCapacitorRelease],
   ['Complementos de package.json en el proyecto Gradle', checkPlugins],
   ['Configuración copiada: WebView mínimo y página de error', checkCopiedConfig],
   ['Identidad: applicationId, nombre y versión', checkIdentity],
