@@ -3,47 +3,75 @@
 // writes the plugin lists of the Gradle project. Capacitor's CLI 8 needs a newer Node than the
 // one running here may be: it then runs under the npm registry's `node` package of that major.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// Addresses the phone itself would answer: a build that keeps them cannot reach the servers.
+// Addresses the phone itself would answer: reachable only through `adb reverse` from a computer.
 const LOCAL_HOSTS = /^(localhost|127(\.\d+){3}|0\.0\.0\.0|\[::1?\])$/i;
 const ADDRESSES = [
-  ['VELMORA_API_URL', 'http://localhost:8200/', 'al servidor de contenidos', 'https://contenidos.example.org/'],
-  ['VELMORA_APPS_URL', 'http://127.0.0.1:8300', 'al sitio del catálogo de aplicaciones', 'https://www.example.org'],
+  { name: 'VELMORA_API_URL', reach: 'al servidor de contenidos', example: 'https://contenidos.example.org/', required: true },
+  { name: 'VELMORA_APPS_URL', reach: 'al sitio del catálogo de aplicaciones', example: 'https://www.example.org', required: false },
 ];
 
 /**
- * Spanish warnings for the server addresses of the environment that a phone build cannot use:
- * unset or local (on the phone they name the phone), or plain http (the app's WebView, at
- * https://localhost and targeting a recent Android, refuses cleartext and mixed content).
+ * What a phone build makes of the server addresses of the environment. The content server must
+ * be named (the browser's default, localhost, is the phone itself); a missing or malformed one
+ * is an error. An http:// address given explicitly is allowed, and its host alone gets cleartext
+ * in the network security config; a local one is only reachable through `adb reverse`, which the
+ * warning says.
  */
-export function unreachableFromPhone(env = process.env) {
+export function phoneAddresses(env = process.env) {
+  const errors = [];
   const warnings = [];
-  for (const [name, fallback, reach, example] of ADDRESSES) {
-    const value = env[name] || fallback;
-    const set = env[name] ? `${name}=${value}` : `${name} no está definida (se usa ${value})`;
+  const cleartextHosts = [];
+  for (const { name, reach, example, required } of ADDRESSES) {
+    const value = env[name];
+    if (!value) {
+      if (required)
+        errors.push(`Falta ${name}: la aplicación del teléfono necesita la dirección ${reach}, p. ej. ${name}=${example} npm run android:sync`);
+      else warnings.push(`${name} no está definida: la aplicación del teléfono no podrá llegar ${reach} (p. ej. ${name}=${example}).`);
+      continue;
+    }
     let url;
     try {
       url = new URL(value);
     } catch {
-      warnings.push(`${set} no es una dirección válida: la aplicación no podrá llegar ${reach}.`);
+      errors.push(`${name}=${value} no es una dirección válida.`);
       continue;
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      errors.push(`${name}=${value}: la dirección debe empezar por https:// (o http://).`);
+      continue;
+    }
+    if (url.protocol === 'http:') {
+      cleartextHosts.push(url.hostname.replace(/^\[|\]$/g, ''));
+      warnings.push(`${name}=${value}: tráfico sin cifrar permitido solo hacia ${url.hostname}; use https:// fuera de las pruebas.`);
     }
     if (LOCAL_HOSTS.test(url.hostname)) {
-      warnings.push(`${set}: en el teléfono, ${url.hostname} es el propio teléfono; la aplicación no podrá llegar ${reach}.`);
-    } else if (url.protocol !== 'https:') {
-      warnings.push(`${set}: el teléfono rechaza las direcciones ${url.protocol}// (tráfico sin cifrar); la aplicación no podrá llegar ${reach}.`);
-    } else {
-      continue;
+      const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+      warnings.push(
+        `${name}=${value}: en el teléfono, ${url.hostname} es el propio teléfono; conéctelo por USB y ejecute adb reverse tcp:${port} tcp:${port}.`,
+      );
     }
-    warnings.push(`Construya con una dirección https:// que el teléfono alcance, p. ej. ${name}=${example} npm run android:sync`);
   }
-  return warnings;
+  return { errors, warnings, cleartextHosts: [...new Set(cleartextHosts)] };
+}
+
+/** The network security config: no cleartext, but for the hosts named with http:// in the build. */
+export function networkSecurityConfig(cleartextHosts) {
+  const domains = cleartextHosts.map((host) => `        <domain includeSubdomains="false">${host}</domain>\n`).join('');
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>\n' +
+    "<!-- Written by npm run android:sync from the build's server addresses; not kept in git. -->\n" +
+    '<network-security-config>\n' +
+    '    <base-config cleartextTrafficPermitted="false" />\n' +
+    (domains ? `    <domain-config cleartextTrafficPermitted="true">\n${domains}    </domain-config>\n` : '') +
+    '</network-security-config>\n'
+  );
 }
 
 /** The command that runs Capacitor's CLI: this Node when new enough, otherwise Node of the major it asks for. */
@@ -57,11 +85,18 @@ export function capCommand() {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const { errors, warnings, cleartextHosts } = phoneAddresses();
+  if (errors.length) {
+    for (const e of errors) console.error(`ERROR: ${e}`);
+    process.exit(1);
+  }
   ensureDeps();
-  const warnings = unreachableFromPhone();
   for (const w of warnings) console.warn(`AVISO: ${w}`);
   console.log('Construyendo la aplicación web para el teléfono...');
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  const xml = join(root, 'android', 'app', 'src', 'main', 'res', 'xml');
+  mkdirSync(xml, { recursive: true });
+  writeFileSync(join(xml, 'network_security_config.xml'), networkSecurityConfig(cleartextHosts));
   const [cmd, args] = capCommand();
   console.log('Sincronizando android/ (cap sync android)...');
   execFileSync(cmd, [...args, 'sync', 'android'], { cwd: root, stdio: 'inherit' });

@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
+import { networkSecurityConfig, phoneAddresses } from './android-sync.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const android = resolve(process.argv[2] ?? join(root, 'android'));
@@ -197,6 +198,36 @@ function checkIdentity() {
   ]);
 }
 
+/**
+ * The phone build's server addresses: refused without the content server, cleartext only for the
+ * hosts named with http://; and the config the last sync wrote is the one for this environment's
+ * addresses, referenced by the manifest.
+ */
+function checkNetwork() {
+  const cases = [
+    [{}, { error: /^Falta VELMORA_API_URL/, cleartext: [] }],
+    [{ VELMORA_API_URL: 'ftp://x.example/' }, { error: /debe empezar por https/, cleartext: [] }],
+    [{ VELMORA_API_URL: 'https://c.example/', VELMORA_APPS_URL: 'https://w.example' }, { cleartext: [] }],
+    [{ VELMORA_API_URL: 'http://10.0.2.2:8200/', VELMORA_APPS_URL: 'http://10.0.2.2:8300' }, { cleartext: ['10.0.2.2'] }],
+  ];
+  for (const [env, want] of cases) {
+    const got = phoneAddresses(env);
+    const errorOk = want.error ? got.errors.some((e) => want.error.test(e)) : got.errors.length === 0;
+    if (!errorOk || JSON.stringify(got.cleartextHosts) !== JSON.stringify(want.cleartext)) {
+      throw new Error(`phoneAddresses(${JSON.stringify(env)}) da ${JSON.stringify(got)}`);
+    }
+  }
+  const manifest = withoutComments(read(join(android, 'app', 'src', 'main', 'AndroidManifest.xml')));
+  if (!/<application\b[^>]*android:networkSecurityConfig="@xml\/network_security_config"/.test(manifest)) {
+    throw new Error('<application> no usa @xml/network_security_config');
+  }
+  const written = read(join(android, 'app', 'src', 'main', 'res', 'xml', 'network_security_config.xml'));
+  const { errors, cleartextHosts } = phoneAddresses(process.env);
+  if (errors.length) return `configuración de red presente (sin direcciones en el entorno para compararla)`;
+  if (written !== networkSecurityConfig(cleartextHosts)) throw new Error('network_security_config.xml no es el de las direcciones de este entorno');
+  return `sin cifrar solo hacia: ${cleartextHosts.join(', ') || '(ninguno)'}`;
+}
+
 /** Capacitor's JavaScript side, its native side and the CLI that wrote android/ are one release. */
 function checkCapacitorRelease() {
   const versions = ['core', 'android', 'cli'].map((name) => [`@capacitor/${name}`, json(join(modules, '@capacitor', name, 'package.json')).version]);
@@ -220,6 +251,7 @@ const checks = [
   ['Complementos de package.json en el proyecto Gradle', checkPlugins],
   ['Configuración copiada: WebView mínimo y página de error', checkCopiedConfig],
   ['Identidad: applicationId, nombre y versión', checkIdentity],
+  ['Red: direcciones del servidor y tráfico sin cifrar', checkNetwork],
   ['android/ tal como lo deja la sincronización (git)', checkGitClean],
 ];
 

@@ -17,11 +17,15 @@ function hasFiles(dir, suffix) {
   return readdirSync(dir, { recursive: true }).some((f) => String(f).endsWith(suffix));
 }
 
+const PHONE_BUILD = { VELMORA_API_URL: 'http://localhost:8200/', VELMORA_APPS_URL: 'https://www.example.org' };
+
 const steps = [
   ['Lint (ESLint y Prettier)', 'npm', ['run', 'lint']],
   // The check reads android/ as this sync leaves it (no Android SDK needed for either).
-  ['Sincronización de android/ (npm run android:sync)', process.execPath, ['scripts/android-sync.mjs']],
-  ['Comprobación de android/', process.execPath, ['scripts/check-android.mjs']],
+  // A development phone build: the content server through `adb reverse` over plain http (the
+  // cleartext exception), the catalogue over https.
+  ['Sincronización de android/ (npm run android:sync)', process.execPath, ['scripts/android-sync.mjs'], PHONE_BUILD],
+  ['Comprobación de android/', process.execPath, ['scripts/check-android.mjs'], PHONE_BUILD],
   ['Comprobación de tipos (app)', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']],
   ['Comprobación de tipos (pruebas)', 'npx', ['tsc', '-p', 'tsconfig.spec.json', '--noEmit']],
   ['Comprobación de tipos (servidor, e2e, bench)', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']],
@@ -34,10 +38,10 @@ steps.push(['Pruebas de extremo a extremo', 'npx', ['playwright', 'test']]);
 steps.push(['Benchmarks (entradas pequeñas)', process.execPath, ['scripts/bench.mjs', '--quick']]);
 
 const failed = [];
-for (const [title, cmd, args] of steps) {
+for (const [title, cmd, args, env = {}] of steps) {
   console.log(`\n=== ${title} ===`);
   const started = Date.now();
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   const secs = ((Date.now() - started) / 1000).toFixed(1);
   if (r.status !== 0) {
     failed.push(title);
