@@ -16,6 +16,14 @@ const config: CapacitorConfig = {
     minWebViewVersion: 109,
   },
   plugins: {
+    // Every fetch of the page to a server goes through the phone's own HTTP stack: no CORS
+    // preflight (the page's origin is https://localhost) and the phone's certificate store.
+    // GETs pass through the app's local server to native code, streamed; other methods through
+    // the CapacitorHttp plugin. Files (recordings, the pack, translations) go through
+    // @capacitor/file-transfer instead, from and to paths, never whole through the bridge.
+    CapacitorHttp: {
+      enabled: true,
+    },
     SplashScreen: {
       launchAutoHide: false,
       backgroundColor: '#0b2a5b',

@@ -164,6 +164,7 @@ function checkCopiedConfig() {
     config.android?.minWebViewVersion !== MIN_WEBVIEW &&
       `android.minWebViewVersion es ${config.android?.minWebViewVersion}, se esperaba ${MIN_WEBVIEW}`,
     !errorPath && 'no hay server.errorPath',
+    config.plugins?.CapacitorHttp?.enabled !== true && 'plugins.CapacitorHttp.enabled no es true (las peticiones irían por el WebView, con CORS)',
     errorPath &&
       !existsSync(join(assets, 'public', errorPath)) &&
       `server.errorPath "${errorPath}" no existe en assets/public (¿falta src/${errorPath}?)`,
