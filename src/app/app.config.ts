@@ -1,4 +1,7 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { FileTransfer as FileTransferPlugin } from '@capacitor/file-transfer';
+import { Filesystem } from '@capacitor/filesystem';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ANALYTICS_TRACKER } from '../platform/analytics/analytics';
 import { WebAnalyticsTracker } from '../platform/analytics/analytics.web';
@@ -14,6 +17,7 @@ import { ZIP_EXTRACTOR } from '../platform/zip/zip';
 import { WebZip } from '../platform/zip/zip.web';
 import { FILE_TRANSFER } from '../platform/transfer/transfer';
 import { WebFileTransfer } from '../platform/transfer/transfer.web';
+import { PhoneFileTransfer } from '../platform/transfer/transfer.phone';
 import { CLOCK } from '../platform/clock/clock';
 import { WebClock } from '../platform/clock/clock.web';
 import { KEY_VALUE_STORE } from '../platform/key-value/key-value';
@@ -55,7 +59,13 @@ export const appConfig: ApplicationConfig = {
     { provide: MEDIA, useClass: WebMedia },
     { provide: RECORDING_KEEP_ALIVE, useClass: WebRecordingKeepAlive },
     { provide: ZIP_EXTRACTOR, useClass: WebZip },
-    { provide: FILE_TRANSFER, useClass: WebFileTransfer },
+    {
+      provide: FILE_TRANSFER,
+      useFactory: () =>
+        Capacitor.isNativePlatform()
+          ? new PhoneFileTransfer({ transfer: FileTransferPlugin, filesystem: Filesystem }, inject(APP_FILES), inject(CLOCK))
+          : new WebFileTransfer(),
+    },
     { provide: XML_FRAGMENTS, useClass: WebXmlFragments },
     { provide: IN_APP_BROWSER, useClass: WebInAppBrowser },
     // Links in server markup open in the in-app browser instead of navigating the app away.
