@@ -3,7 +3,16 @@ import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfe
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { Clock, TimerHandle } from '../clock/clock';
 import { type AppFiles, FileNotFoundError, checkFileName, toPlainPath } from '../files/files';
-import { DOWNLOAD_INACTIVITY_MS, DownloadOptions, DownloadStream, FileTransfer, TransferError, UploadOptions, UploadResult, isSuccess } from './transfer';
+import {
+  DOWNLOAD_INACTIVITY_MS,
+  DownloadOptions,
+  DownloadStream,
+  FileTransfer,
+  TransferError,
+  UploadOptions,
+  UploadResult,
+  isSuccess,
+} from './transfer';
 
 /** The two native plugins the phone's transfers go through. */
 export interface PhoneTransferPlugins {
@@ -132,7 +141,7 @@ export class PhoneFileTransfer implements FileTransfer {
       idle.alive();
       // The plugin ends with a report that calls the length known whatever the server said: the
       // first report decides.
-      total ??= p.lengthComputable && p.contentLength > 0 ? p.contentLength : null;
+      if (total === undefined) total = p.lengthComputable && p.contentLength > 0 ? p.contentLength : null;
       if (p.bytes <= loaded) return;
       loaded = p.bytes;
       const shown = total !== null && loaded <= total ? total : null;

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { zipSync } from 'fflate';
 import { Blob as NodeBlob } from 'node:buffer';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,7 +7,11 @@ import { CLOCK } from '../clock/clock';
 import { TestingClock } from '../clock/clock.testing';
 import { APP_FILES, FileNotFoundError, blobBytes } from '../files/files';
 import { TestingFiles } from '../files/files.testing';
-import { TransferError, type TransferProgress } from './transfer';
+import { ZipError } from '../zip/zip';
+import { extractStream } from '../zip/zip.stream';
+import { type DownloadStream, type FileTransfer, TransferError, type TransferProgress } from './transfer';
+import { PACK_READ_BYTES, PhoneFileTransfer, UPLOAD_ANSWER_TIMEOUT_MS } from './transfer.phone';
+import { CACHE_PATH, FORM_BOUNDARY, FakePhonePlugins } from './transfer.plugins.testing';
 import { WebFileTransfer, multipartForm } from './transfer.web';
 
 interface Received {
@@ -44,14 +49,38 @@ afterEach(async () => {
   }
 });
 
-function setup() {
+/** One implementation of the contract, made over the files fake and the testing clock. */
+interface Subject {
+  transfer: FileTransfer;
+  files: TestingFiles;
+  clock: TestingClock;
+  dir: string;
+  /** Makes the step that stores a downloaded file fail with `error`. */
+  failStore(error: Error): void;
+}
+
+function webSetup(): Subject {
   const files = new TestingFiles();
   const clock = new TestingClock();
   TestBed.configureTestingModule({
     providers: [WebFileTransfer, { provide: APP_FILES, useValue: files }, { provide: CLOCK, useValue: clock }],
   });
-  return { transfer: TestBed.inject(WebFileTransfer), files, clock, dir: TestingFiles.DATA_URL };
+  return { transfer: TestBed.inject(WebFileTransfer), files, clock, dir: TestingFiles.DATA_URL, failStore: (e) => files.failNext('writeFile', e) };
 }
+
+function phoneSetup(): Subject & { transfer: PhoneFileTransfer; plugins: FakePhonePlugins } {
+  const files = new TestingFiles();
+  const clock = new TestingClock();
+  const plugins = new FakePhonePlugins(files, clock);
+  const transfer = new PhoneFileTransfer(plugins, files, clock);
+  return { transfer, plugins, files, clock, dir: TestingFiles.DATA_URL, failStore: (e) => plugins.filesystem.failNext('rename', e) };
+}
+
+/** The contract's cases run against both implementations. */
+const implementations: [string, () => Subject][] = [
+  ['WebFileTransfer', webSetup],
+  ['PhoneFileTransfer', phoneSetup],
+];
 
 /** Whether the promise has settled yet, read at any moment. */
 function watch(promise: Promise<unknown>): { settled: boolean } {
@@ -61,6 +90,14 @@ function watch(promise: Promise<unknown>): { settled: boolean } {
     () => (state.settled = true),
   );
   return state;
+}
+
+/** The whole body of an opened download, read to its end. */
+async function readAll(opening: Promise<DownloadStream>): Promise<Buffer> {
+  const body = await opening;
+  const pieces: Buffer[] = [];
+  for (let p = await body.read(); p !== null; p = await body.read()) pieces.push(Buffer.from(p));
+  return Buffer.concat(pieces);
 }
 
 /** Writes the body in pieces, each sent on its own turn so the client reads several chunks. */
@@ -99,7 +136,7 @@ function parseMultipart(contentType: string, body: Buffer): { headers: Record<st
   });
 }
 
-describe('WebFileTransfer download', () => {
+describe.each(implementations)('%s download', (_name, setup) => {
   const pack = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
 
   it.each([
@@ -258,14 +295,60 @@ describe('WebFileTransfer download', () => {
 
   it('rejects with the files error when the file cannot be written', async () => {
     const { base } = await startServer((_req, res) => res.end('x'));
-    const { transfer, files, dir } = setup();
+    const { transfer, files, dir, failStore } = setup();
     const error = new Error('disco lleno');
-    files.failNext('writeFile', error);
+    failStore(error);
     await expect(transfer.download(`${base}/a.wav`, dir, 'a.wav')).rejects.toBe(error);
+    expect(files.names()).toEqual([]);
   });
 });
 
-describe('WebFileTransfer open', () => {
+describe.each(implementations)('%s open', (_name, setup) => {
+  it.each([
+    [404, 'Not Found'],
+    [503, 'mantenimiento'],
+  ])('rejects on status %s with the answer text', async (status, text) => {
+    const { base } = await startServer((_req, res) => {
+      res.writeHead(status);
+      res.end(text);
+    });
+    const { transfer } = setup();
+    await expect(transfer.open(`${base}/pack.zip`)).rejects.toMatchObject({ name: 'TransferError', status, body: text });
+  });
+
+  it('rejects with status 0 after 30 s without an answer, and lets the request go', async () => {
+    let released = false;
+    const { base, received } = await startServer((_req, res) => void res.on('close', () => (released = true)));
+    const { transfer, clock } = setup();
+    const opening = transfer.open(`${base}/pack.zip`);
+    opening.catch(() => undefined);
+    await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 2000, interval: 5 });
+    await clock.advance(30_000);
+    await expect(opening).rejects.toMatchObject({ name: 'TransferError', status: 0 });
+    expect(clock.pending).toBe(0);
+    await vi.waitFor(() => expect(released).toBe(true), { timeout: 2000, interval: 5 });
+  });
+
+  it('a body that breaks off fails with status 0 before the whole of it is handed out', async () => {
+    const { base } = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': 1000 });
+      res.write(Buffer.alloc(100, 7));
+      setTimeout(() => res.destroy(), 20);
+    });
+    const { transfer } = setup();
+    const reports: TransferProgress[] = [];
+
+    const failure = await readAll(transfer.open(`${base}/pack.zip`, { onProgress: (p) => reports.push(p) })).catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(TransferError);
+    expect(failure).toMatchObject({ status: 0 });
+    expect(reports).toEqual([{ loaded: 100, total: 1000 }]);
+  });
+});
+
+describe('WebFileTransfer open as the body arrives', () => {
+  const setup = webSetup;
+
   /** A server that sends the head and the first piece, then the rest when told; `closed` once the connection is let go. */
   async function heldBody(total: number | null, first: Buffer) {
     let answer: ServerResponse | undefined;
@@ -327,7 +410,7 @@ describe('WebFileTransfer open', () => {
     await vi.waitFor(() => expect(held.state.closed).toBe(true), { timeout: 2000, interval: 5 });
   });
 
-  it('a body that breaks off rejects the read, and every read after it', async () => {
+  it('a body that breaks off rejects the read that meets the break, and every read after it', async () => {
     const { base } = await startServer((_req, res) => {
       res.writeHead(200, { 'Content-Length': 1000 });
       res.write(Buffer.alloc(100, 7));
@@ -364,34 +447,9 @@ describe('WebFileTransfer open', () => {
     expect(clock.pending).toBe(0);
     await vi.waitFor(() => expect(held.state.closed).toBe(true), { timeout: 2000, interval: 5 });
   });
-
-  it.each([
-    [404, 'Not Found'],
-    [503, 'mantenimiento'],
-  ])('rejects on status %s with the answer text', async (status, text) => {
-    const { base } = await startServer((_req, res) => {
-      res.writeHead(status);
-      res.end(text);
-    });
-    const { transfer } = setup();
-    await expect(transfer.open(`${base}/pack.zip`)).rejects.toMatchObject({ name: 'TransferError', status, body: text });
-  });
-
-  it('rejects with status 0 after 30 s without an answer, and lets the request go', async () => {
-    let released = false;
-    const { base, received } = await startServer((_req, res) => void res.on('close', () => (released = true)));
-    const { transfer, clock } = setup();
-    const opening = transfer.open(`${base}/pack.zip`);
-    opening.catch(() => undefined);
-    await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 2000, interval: 5 });
-    await clock.advance(30_000);
-    await expect(opening).rejects.toMatchObject({ name: 'TransferError', status: 0 });
-    expect(clock.pending).toBe(0);
-    await vi.waitFor(() => expect(released).toBe(true), { timeout: 2000, interval: 5 });
-  });
 });
 
-describe('WebFileTransfer upload', () => {
+describe.each(implementations)('%s upload', (_name, setup) => {
   // The upload's body is a Blob. Here fetch is Node's, which sends only its own Blobs, while
   // jsdom puts another Blob in the page's globals; an engine the app runs in has one Blob, which
   // its fetch sends. So the files fake makes Node's Blobs while these cases run.
@@ -449,7 +507,7 @@ describe('WebFileTransfer upload', () => {
     });
     const { transfer, files, dir } = setup();
     files.put('a.wav', wav);
-    const failure = await transfer.upload(`${base}/api/save/file`, dir, 'a.wav', options).catch((e: unknown) => e);
+    const failure = await transfer.upload(`${base}/api/save/file`, dir, 'a.wav', { ...options, fileName: 'a.wav' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransferError);
     expect(failure).toMatchObject({ status: 403, body: '{"message":"denegado"}' });
   });
@@ -457,7 +515,9 @@ describe('WebFileTransfer upload', () => {
   it('fails with the files error and sends nothing when the file is missing', async () => {
     const { base, received } = await startServer((_req, res) => res.end('x'));
     const { transfer, dir } = setup();
-    await expect(transfer.upload(`${base}/api/save/file`, dir, 'falta.wav', options)).rejects.toBeInstanceOf(FileNotFoundError);
+    await expect(transfer.upload(`${base}/api/save/file`, dir, 'falta.wav', { ...options, fileName: 'falta.wav' })).rejects.toBeInstanceOf(
+      FileNotFoundError,
+    );
     expect(received).toEqual([]);
   });
 });
