@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { ProgressStatus } from '@capacitor/file-transfer';
 import { zipSync } from 'fflate';
 import { Blob as NodeBlob } from 'node:buffer';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -11,7 +12,7 @@ import { ZipError } from '../zip/zip';
 import { extractStream } from '../zip/zip.stream';
 import { type DownloadStream, type FileTransfer, TransferError, type TransferProgress } from './transfer';
 import { PACK_READ_BYTES, PhoneFileTransfer, UPLOAD_ANSWER_TIMEOUT_MS } from './transfer.phone';
-import { CACHE_PATH, FORM_BOUNDARY, FakePhonePlugins } from './transfer.plugins.testing';
+import { FORM_BOUNDARY, FakePhonePlugins } from './transfer.plugins.testing';
 import { WebFileTransfer, multipartForm } from './transfer.web';
 
 interface Received {
@@ -535,5 +536,239 @@ describe('multipartForm', () => {
       '--LIMITE\r\nContent-Disposition: form-data; name="file"; filename="a%22b%0D%0Ac.wav"\r\n' +
         'Content-Type: audio/wav\r\n\r\n\u0001\r\n--LIMITE--\r\n',
     );
+  });
+});
+
+describe('PhoneFileTransfer through the plugins', () => {
+  const options = { fieldName: 'file', mimeType: 'audio/wav', headers: { Authorization: 'Basic dmVsbW9yYTpwcnVlYmE=' } };
+
+  it('hands the plugin the file path, the form fields and the timeouts, and never a Content-Type of its own', async () => {
+    const { base } = await startServer((_req, res) => res.end('ok'));
+    const { transfer, plugins, files, dir } = phoneSetup();
+    files.put('a.wav', 'RIFF');
+    await transfer.upload(`${base}/api/save/file`, dir, 'a.wav', {
+      ...options,
+      fileName: 'a.wav',
+      headers: { ...options.headers, 'content-type': 'text/plain' },
+    });
+    const upload = plugins.calls.find((c) => c.method === 'uploadFile')!.options;
+    expect(upload).toEqual({
+      url: `${base}/api/save/file`,
+      path: '/EXTERNAL/a.wav',
+      method: 'POST',
+      fileKey: 'file',
+      mimeType: 'audio/wav',
+      headers: options.headers,
+      chunkedMode: false,
+      connectTimeout: 30_000,
+      readTimeout: UPLOAD_ANSWER_TIMEOUT_MS,
+    });
+  });
+
+  it('refuses a declared file name other than the file own, before sending anything', async () => {
+    const { base, received } = await startServer((_req, res) => res.end('ok'));
+    const { transfer, plugins, files, dir } = phoneSetup();
+    files.put('a.wav', 'RIFF');
+    await expect(transfer.upload(`${base}/api/save/file`, dir, 'a.wav', { ...options, fileName: 'otro.wav' })).rejects.toThrow(/otro\.wav/);
+    expect(received).toEqual([]);
+    expect(plugins.methods()).toEqual([]);
+  });
+
+  it('fails an upload with status 0 when the answer does not come within the read timeout', async () => {
+    const { base, received } = await startServer(() => undefined);
+    const { transfer, files, clock, dir } = phoneSetup();
+    files.put('a.wav', 'RIFF');
+    const result = transfer.upload(`${base}/api/save/file`, dir, 'a.wav', { ...options, fileName: 'a.wav' });
+    result.catch(() => undefined);
+    const state = watch(result);
+    await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 2000, interval: 5 });
+    await clock.advance(UPLOAD_ANSWER_TIMEOUT_MS - 1);
+    expect(state.settled).toBe(false);
+    await clock.advance(1);
+    await expect(result).rejects.toMatchObject({ name: 'TransferError', status: 0 });
+  });
+
+  it('uploads a 60-minute recording from its path: nothing reads its content into script memory', async () => {
+    // 16 kHz mono 16-bit: 32,000 bytes a second, after a 44-byte head.
+    const size = 44 + 60 * 60 * 32_000;
+    const byteAt = (i: number) => (i * 131 + (i >>> 13)) & 0xff;
+    const content = (offset: number, length: number) => Uint8Array.from({ length }, (_, k) => byteAt(offset + k));
+    const check = { bytes: 0, mismatches: 0, head: '', tail: '' };
+    const head = `--${FORM_BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="consulta.wav"\r\nContent-Type: audio/wav\r\n\r\n`;
+    const tail = `\r\n--${FORM_BOUNDARY}--\r\n`;
+    const server = createServer((req, res) => {
+      // The body is checked as it streams, never gathered.
+      let at = 0;
+      req.on('data', (piece: Buffer) => {
+        for (let k = 0; k < piece.length; k++, at++) {
+          if (at < head.length) check.head += String.fromCharCode(piece[k]);
+          else if (at < head.length + size) {
+            if (piece[k] !== byteAt(at - head.length)) check.mismatches++;
+            check.bytes++;
+          } else check.tail += String.fromCharCode(piece[k]);
+        }
+      });
+      req.on('end', () => res.end('{"status":true,"fid":"7"}'));
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    servers.push(server);
+    const { transfer, plugins, files, dir } = phoneSetup();
+    plugins.disk.virtual.set('/EXTERNAL/consulta.wav', { size, bytes: content });
+
+    const result = await transfer.upload(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/save/file`, dir, 'consulta.wav', {
+      ...options,
+      fileName: 'consulta.wav',
+    });
+
+    expect(result).toEqual({ status: 200, response: '{"status":true,"fid":"7"}' });
+    expect(check).toEqual({ bytes: size, mismatches: 0, head, tail });
+    expect(plugins.methods()).toEqual(['stat', 'uploadFile']);
+    expect(files.calls).toEqual([]);
+  }, 60_000);
+
+  it('writes a download under a temporary name and replaces the earlier file only once the whole body is there', async () => {
+    let answer: ServerResponse | undefined;
+    const { base } = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': 8 });
+      res.write('nuev');
+      answer = res;
+    });
+    const { transfer, plugins, files, dir } = phoneSetup();
+    files.put('traduccion.mp3', 'anterior');
+    const reports: TransferProgress[] = [];
+
+    const result = transfer.download(`${base}/t/traduccion.mp3`, dir, 'traduccion.mp3', { onProgress: (p) => reports.push(p) });
+    await vi.waitFor(() => expect(reports).toHaveLength(1), { timeout: 2000, interval: 5 });
+    const partial = files.names().filter((n) => n !== 'traduccion.mp3');
+    expect(partial).toHaveLength(1);
+    expect(new TextDecoder().decode(files.files.get('/EXTERNAL/' + partial[0]))).toBe('nuev');
+    expect(new TextDecoder().decode(files.files.get('/EXTERNAL/traduccion.mp3'))).toBe('anterior');
+    answer!.end('o!!!');
+    await result;
+
+    expect(files.names()).toEqual(['traduccion.mp3']);
+    expect(new TextDecoder().decode(files.files.get('/EXTERNAL/traduccion.mp3'))).toBe('nuevo!!!');
+    const download = plugins.calls.find((c) => c.method === 'downloadFile')!.options;
+    expect(download).toMatchObject({ progress: true, connectTimeout: 30_000, readTimeout: 30_000, path: '/EXTERNAL/' + partial[0] });
+    expect(plugins.transfer.listenerCount).toBe(0);
+  });
+
+  it('reports only the progress of its own download, and none after it has settled', async () => {
+    let answer: ServerResponse | undefined;
+    const { base } = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': 10 });
+      answer = res;
+    });
+    const { transfer, plugins, dir } = phoneSetup();
+    const reports: TransferProgress[] = [];
+    const url = `${base}/a.mp3`;
+    const listeners: ((s: ProgressStatus) => void)[] = [];
+    const addListener = plugins.transfer.addListener.bind(plugins.transfer);
+    plugins.transfer.addListener = async (event, listener) => {
+      listeners.push(listener);
+      return addListener(event, listener);
+    };
+    const emit = (p: Partial<ProgressStatus>) =>
+      listeners.forEach((l) => l({ type: 'download', url, bytes: 1, contentLength: 10, lengthComputable: true, ...p }));
+
+    const result = transfer.download(url, dir, 'a.mp3', { onProgress: (p) => reports.push(p) });
+    await vi.waitFor(() => expect(answer).toBeDefined(), { timeout: 2000, interval: 5 });
+    emit({ url: `${base}/otro.mp3`, bytes: 5 });
+    emit({ type: 'upload', bytes: 6 });
+    answer!.end('x'.repeat(10));
+    await result;
+    emit({ bytes: 10 });
+
+    expect(reports).toEqual([{ loaded: 10, total: 10 }]);
+    expect(plugins.transfer.listenerCount).toBe(0);
+  });
+
+  it('hands the opened pack out from its cache file in pieces of one reused buffer, and removes the file at the end', async () => {
+    const pack = Buffer.from(Array.from({ length: 2 * PACK_READ_BYTES + 1000 }, (_, i) => (i * 7) % 256));
+    const { base } = await startServer((_req, res) => res.end(pack));
+    const { transfer, plugins } = phoneSetup();
+
+    const body = await transfer.open(`${base}/pack.zip`);
+    expect(body.total).toBe(pack.length);
+    expect(plugins.disk.cached()).toHaveLength(1);
+    const pieces: Uint8Array[] = [];
+    const copies: Buffer[] = [];
+    for (let p = await body.read(); p !== null; p = await body.read()) {
+      pieces.push(p);
+      copies.push(Buffer.from(p));
+    }
+
+    expect(Buffer.concat(copies)).toEqual(pack);
+    expect(copies.map((c) => c.length)).toEqual([PACK_READ_BYTES, PACK_READ_BYTES, 1000]);
+    expect(new Set(pieces.map((p) => p.buffer)).size).toBe(1);
+    expect(plugins.disk.cached()).toEqual([]);
+  });
+
+  it.each([
+    ['cancelled after a piece', (body: DownloadStream) => body.cancel()],
+    ['a read failing', (_body: DownloadStream, plugins: FakePhonePlugins) => plugins.filesystem.failNext('readFile', new Error('E/S')), 'read'],
+  ])('removes the cache file when the body is %s, and reads reject with status 0', async (_, act) => {
+    const { base } = await startServer((_req, res) => res.end(Buffer.alloc(PACK_READ_BYTES * 2, 1)));
+    const { transfer, plugins } = phoneSetup();
+    const body = await transfer.open(`${base}/pack.zip`);
+    await body.read();
+    act(body, plugins);
+    await expect(body.read()).rejects.toMatchObject({ name: 'TransferError', status: 0 });
+    await expect(body.read()).rejects.toMatchObject({ status: 0 });
+    await vi.waitFor(() => expect(plugins.disk.cached()).toEqual([]), { timeout: 2000, interval: 5 });
+  });
+
+  it.each([
+    ['a refused answer', (res: ServerResponse) => void res.writeHead(404).end('no'), 404],
+    [
+      'a body cut short',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': 1000 });
+        res.write(Buffer.alloc(100));
+        setTimeout(() => res.destroy(), 20);
+      },
+      0,
+    ],
+  ])('leaves nothing in the cache directory after %s', async (_, answer, status) => {
+    const { base } = await startServer((_req, res) => answer(res));
+    const { transfer, plugins } = phoneSetup();
+    await expect(transfer.open(`${base}/pack.zip`)).rejects.toMatchObject({ name: 'TransferError', status });
+    expect(plugins.disk.cached()).toEqual([]);
+  });
+});
+
+describe.each(implementations)('%s open unpacked by the zip stream extractor', (name, setup) => {
+  const entries = Object.fromEntries(
+    Array.from({ length: 12 }, (_, n) => [`audio_${n}.ogg`, Uint8Array.from({ length: 60_000 + n * 997 }, (_, i) => (i * (n + 3)) % 251)]),
+  );
+  /** The archive with its entries stored as they are, so that a byte of one can be damaged. */
+  const archive = () => Buffer.from(zipSync(Object.fromEntries(Object.entries(entries).map(([n, d]) => [n, [d, { level: 0 }]]))));
+  const target = TestingFiles.DATA_URL + 'audios/';
+  const cached = (subject: Subject) => (name === 'PhoneFileTransfer' ? (subject as ReturnType<typeof phoneSetup>).plugins.disk.cached() : []);
+
+  it('unpacks every entry of a pack served over HTTP, and leaves no download behind', async () => {
+    const { base } = await startServer((_req, res) => res.end(archive()));
+    const subject = setup();
+
+    const result = await extractStream(subject.files, await subject.transfer.open(`${base}/pack.zip`), target);
+
+    expect(result.names.sort()).toEqual(Object.keys(entries).sort());
+    for (const [n, bytes] of Object.entries(entries))
+      expect(Buffer.from(subject.files.files.get('/EXTERNAL/audios/' + n)!)).toEqual(Buffer.from(bytes));
+    expect(cached(subject)).toEqual([]);
+  });
+
+  it('fails on an entry whose bytes do not match its CRC, and leaves no download behind', async () => {
+    const damaged = archive();
+    damaged[damaged.indexOf('audio_5.ogg') + 'audio_5.ogg'.length + 100] ^= 0xff;
+    const { base } = await startServer((_req, res) => res.end(damaged));
+    const subject = setup();
+
+    const failure = await extractStream(subject.files, await subject.transfer.open(`${base}/pack.zip`), target).catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(ZipError);
+    expect(String(failure)).toMatch(/audio_5\.ogg/);
+    expect(subject.files.files.has('/EXTERNAL/audios/audio_5.ogg')).toBe(false);
+    await vi.waitFor(() => expect(cached(subject)).toEqual([]), { timeout: 2000, interval: 5 });
   });
 });
