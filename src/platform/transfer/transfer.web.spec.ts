@@ -706,7 +706,7 @@ describe('PhoneFileTransfer through the plugins', () => {
 
   it.each([
     ['cancelled after a piece', (body: DownloadStream) => body.cancel()],
-    ['a read failing', (_body: DownloadStream, plugins: FakePhonePlugins) => plugins.filesystem.failNext('readFile', new Error('E/S')), 'read'],
+    ['met by a failing read', (_body: DownloadStream, plugins: FakePhonePlugins) => plugins.filesystem.failNext('readFile', new Error('E/S'))],
   ])('removes the cache file when the body is %s, and reads reject with status 0', async (_, act) => {
     const { base } = await startServer((_req, res) => res.end(Buffer.alloc(PACK_READ_BYTES * 2, 1)));
     const { transfer, plugins } = phoneSetup();
