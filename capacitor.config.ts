@@ -24,6 +24,11 @@ const config: CapacitorConfig = {
     CapacitorHttp: {
       enabled: true,
     },
+    // The phone's database: a plain SQLite file in the app's database directory.
+    CapacitorSQLite: {
+      androidIsEncryption: false,
+      androidBiometric: { biometricAuth: false },
+    },
     SplashScreen: {
       launchAutoHide: false,
       backgroundColor: '#0b2a5b',
