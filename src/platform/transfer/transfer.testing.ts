@@ -28,6 +28,11 @@ export interface ServedFile {
   chunkSize: number;
   /** A body that breaks once this many bytes have been handed out: the next read fails as a lost connection does. */
   breakAt?: number;
+  /**
+   * `open` as the phone does it: the whole body is downloaded, with its progress, before `open`
+   * resolves, and the reads that follow report none.
+   */
+  downloadedFirst?: boolean;
 }
 
 export interface RecordedStream {
@@ -127,6 +132,12 @@ export class TestingFileTransfer implements FileTransfer {
     let loaded = 0;
     let failure: TransferError | undefined;
     const buffer = new Uint8Array(file.chunkSize);
+    if (file.downloadedFirst) {
+      for (let got = 0; got < file.body.length;) {
+        got = Math.min(file.body.length, got + file.chunkSize);
+        options.onProgress?.({ loaded: got, total: file.total });
+      }
+    }
     return {
       total: file.total,
       read: async () => {
@@ -142,7 +153,7 @@ export class TestingFileTransfer implements FileTransfer {
         piece.set(file.body.subarray(loaded, end));
         loaded = end;
         record.reads++;
-        options.onProgress?.({ loaded, total: file.total });
+        if (!file.downloadedFirst) options.onProgress?.({ loaded, total: file.total });
         return piece;
       },
       cancel: () => {

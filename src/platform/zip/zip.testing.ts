@@ -25,6 +25,11 @@ export class TestingZip implements ZipExtractor {
   skipped: string[] = [];
   /** Progress reported by every call, in order. */
   steps: UnzipProgress[] = [{ loaded: 1, total: 1 }];
+  /**
+   * A stream's steps reported one after each piece read, as the real extractor reports while the
+   * body arrives (the rest once it has ended); by default all of them after the last read.
+   */
+  stepsWhileReading = false;
   /** Every call, in order. */
   readonly calls: { zipDir: string; zipName: string; targetDir: string; protectedNames: string[] }[] = [];
   /** Every `unzipStream` call, in order, with the bytes its source gave. */
@@ -69,11 +74,16 @@ export class TestingZip implements ZipExtractor {
     const call = { targetDir, protectedNames: [...(options.protectedNames ?? [])].sort(), bytes: 0 };
     this.streamCalls.push(call);
     await this.enter();
-    for (let piece = await source.read(); piece !== null; piece = await source.read()) call.bytes += piece.length;
+    const steps = [...this.steps];
+    for (let piece = await source.read(); piece !== null; piece = await source.read()) {
+      call.bytes += piece.length;
+      const step = this.stepsWhileReading ? steps.shift() : undefined;
+      if (step) onProgress?.({ ...step });
+    }
     const batch: { name: string; data: Uint8Array }[] = [];
     const result = await this.write(options, async (name, data) => void batch.push({ name, data }));
     if (this.files && batch.length > 0) await this.files.writeFiles(targetDir, batch);
-    for (const step of this.steps) onProgress?.({ ...step });
+    for (const step of steps) onProgress?.({ ...step });
     return result;
   }
 

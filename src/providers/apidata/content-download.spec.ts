@@ -350,7 +350,8 @@ describe('the audio pack', () => {
     s.lifecycle.native = native;
     s.server.on('api/audios/compressed', { status: 'ok' });
     const pack = 'PK-paquete-de-prueba';
-    s.transfer.serve(PACK_URL, pack, { chunkSize: 5, ...(total === 'size' ? {} : { total }) });
+    // The phone's transfer downloads the whole pack to a file before the first read.
+    s.transfer.serve(PACK_URL, pack, { chunkSize: 5, downloadedFirst: native, ...(total === 'size' ? {} : { total }) });
     s.zip.entries.set('p1.mp3', 'audio 1');
     s.zip.entries.set('yaku puquio.mp3', 'audio 2');
     s.zip.steps = [
@@ -388,6 +389,40 @@ describe('the audio pack', () => {
     ).toBe(false);
     expect(s.zip.calls).toEqual([]);
     expect(s.overlay.open).toBe(false);
+  });
+
+  it.each([
+    // The body arrives while it is unpacked: what is left to store shows once it is all in.
+    [
+      'in a browser',
+      false,
+      [
+        'Sincronizando audios... 25%',
+        'Sincronizando audios... 50%',
+        'Sincronizando audios... 75%',
+        'Sincronizando audios... 100%',
+        'Preparando aplicación..., 100%',
+      ],
+    ],
+    // The whole pack is in before it is read: the unpacking shows as it goes.
+    [
+      'on the phone',
+      true,
+      [
+        'Sincronizando audios... 25%',
+        'Sincronizando audios... 50%',
+        'Sincronizando audios... 75%',
+        'Sincronizando audios... 100%',
+        'Preparando aplicación..., 33%',
+        'Preparando aplicación..., 83%',
+        'Preparando aplicación..., 100%',
+      ],
+    ],
+  ] as const)('unpacking while the pack is read, %s: the texts follow what the worker waits for', async (_, native, texts) => {
+    const s = await withPack({ native });
+    s.zip.stepsWhileReading = true;
+    expect(await s.download.syncAudios(FIRST_RUN_PROFILE, s.screen)).toBe('home');
+    expect(s.overlay.texts.slice(1)).toEqual(texts);
   });
 
   it.each(WAYS)(

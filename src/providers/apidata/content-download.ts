@@ -328,10 +328,19 @@ export class ContentDownload {
   private async unpackArrivingPack(dir: string, kept: ReadonlySet<string>, show: (text: string) => void): Promise<UnzipResult | null> {
     let arrived = false;
     let unpacking: UnzipProgress | undefined;
+    const hasArrived = (): void => {
+      if (arrived) return;
+      arrived = true;
+      if (unpacking) show(unpackText(unpacking));
+    };
     let body: DownloadStream;
     try {
       body = await this.apidata.openAudioPack((p) => {
-        if (!arrived) show(downloadText(p));
+        if (arrived) return;
+        show(downloadText(p));
+        // The phone downloads the whole pack before the first read: from then on the text
+        // follows the unpacking, as it does in the browser once the last bytes are in.
+        if (p.total !== null && p.loaded >= p.total) hasArrived();
       });
     } catch (err) {
       console.error('download error: ', err);
@@ -341,10 +350,7 @@ export class ContentDownload {
       total: body.total,
       read: async () => {
         const piece = await body.read();
-        if (piece === null && !arrived) {
-          arrived = true;
-          if (unpacking) show(unpackText(unpacking));
-        }
+        if (piece === null) hasArrived();
         return piece;
       },
       cancel: () => body.cancel(),
@@ -360,6 +366,8 @@ export class ContentDownload {
       const maxBytes = free === null ? DEFAULT_MAX_UNPACKED_BYTES : Math.min(DEFAULT_MAX_UNPACKED_BYTES, free);
       return logUnpacked(await this.zip.unzipStream(source, dir, onProgress, { protectedNames: kept, maxBytes }));
     } catch (err) {
+      // A failure before the extractor took the body (the free space unknown) lets it go too.
+      body.cancel();
       if (err instanceof TransferError) console.error('download error: ', err);
       else console.error('Error al descomprimir los audios', err);
       return null;
