@@ -1,5 +1,7 @@
-import type { SqlHandle, SqlValue } from './sql';
+import type { SqlEngine, SqlHandle, SqlValue } from './sql';
 import { SqlError, isDatabaseDamagedError, isDatabaseLockedError, toSqlError } from './sql.error';
+import { FakeSqlitePlugin } from './sql.plugin.testing';
+import { PhoneSqlEngine } from './sql.phone';
 import { TestingSqlEngine } from './sql.testing';
 
 const NAME = 'velmora_app.db';
@@ -9,12 +11,46 @@ async function values(db: SqlHandle, sql: string): Promise<unknown[]> {
   return rows.map((row) => Object.values(row)[0]);
 }
 
-describe('SqlQueue on SQLite', () => {
-  let engine: TestingSqlEngine;
+/** One implementation of the contract, with its database file at hand. */
+interface Subject {
+  engine: SqlEngine;
+  /** The bytes of the database file as it stands. */
+  fileBytes(): Promise<Uint8Array>;
+  /** The file holds `bytes` from now on; the next request reads them. Between requests only. */
+  replaceFile(bytes: Uint8Array): Promise<void>;
+  /** 2^53 + 1 as a query gives it back: the phone's bridge carries numbers as JSON, doubles. */
+  big: unknown;
+}
+
+const IMPLEMENTATIONS: [string, () => Subject][] = [
+  [
+    'the browser engine (the worker queue on SQLite)',
+    () => {
+      const engine = new TestingSqlEngine();
+      return { engine, fileBytes: () => engine.fileBytes(), replaceFile: async (bytes) => engine.replaceFile(bytes), big: 9007199254740993n };
+    },
+  ],
+  [
+    'PhoneSqlEngine over the SQLite plugin',
+    () => {
+      const plugin = new FakeSqlitePlugin();
+      return {
+        engine: new PhoneSqlEngine(plugin),
+        fileBytes: async () => (await plugin.fileBytes(NAME)) ?? new Uint8Array(),
+        replaceFile: (bytes) => plugin.writeFile(NAME, bytes),
+        big: 9007199254740992,
+      };
+    },
+  ],
+];
+
+describe.each(IMPLEMENTATIONS)('the SQL contract on %s', (_, subject) => {
+  let engine: SqlEngine;
+  let big: unknown;
   let db: SqlHandle;
 
   beforeEach(async () => {
-    engine = new TestingSqlEngine();
+    ({ engine, big } = subject());
     db = await engine.open(NAME);
     await db.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT UNIQUE, flag BOOLEAN)');
   });
@@ -44,7 +80,7 @@ describe('SqlQueue on SQLite', () => {
       {
         whole: 7,
         real: -2.5,
-        big: 9007199254740993n,
+        big,
         text: 'Ñawi ¿qué? 😀',
         empty: '',
         absent: null,
@@ -146,6 +182,19 @@ describe('SqlQueue on SQLite', () => {
     expect(await values(reopened, "SELECT count(*) FROM sqlite_master WHERE name = 't'")).toEqual([0]);
   });
 
+  it('rejects a second database name: the engine holds one database', async () => {
+    await expect(engine.open('other.db')).rejects.toBeInstanceOf(SqlError);
+  });
+});
+
+describe('the browser engine and another tab', () => {
+  let engine: TestingSqlEngine;
+
+  beforeEach(async () => {
+    engine = new TestingSqlEngine();
+    await (await engine.open(NAME)).executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT UNIQUE, flag BOOLEAN)');
+  });
+
   it('fails open and delete with a recognisable error while another tab holds the database', async () => {
     engine.setLocked(true);
     const failures = await Promise.allSettled([engine.open(NAME), engine.deleteDatabase(NAME)]);
@@ -153,17 +202,13 @@ describe('SqlQueue on SQLite', () => {
     engine.setLocked(false);
     expect(await values(await engine.open(NAME), 'SELECT count(*) FROM t')).toEqual([0]);
   });
-
-  it('rejects a second database name: the engine holds one database', async () => {
-    await expect(engine.open('other.db')).rejects.toBeInstanceOf(SqlError);
-  });
 });
 
-describe('a database file SQLite cannot read', () => {
+describe.each(IMPLEMENTATIONS)('a database file SQLite cannot read, on %s', (_, subject) => {
   /** The file of a database whose table `t` fills several pages. */
   async function fileWithRows(): Promise<Uint8Array> {
-    const source = new TestingSqlEngine();
-    const db = await source.open(NAME);
+    const source = subject();
+    const db = await source.engine.open(NAME);
     await db.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
     await db.sqlBatch(Array.from({ length: 200 }, (_, i): [string, SqlValue[]] => ['INSERT INTO t (name) VALUES (?)', [`fila ${i}`.padEnd(60)]]));
     return source.fileBytes();
@@ -180,8 +225,8 @@ describe('a database file SQLite cannot read', () => {
     ['a database cut short inside its header', async () => (await fileWithRows()).slice(0, 100), 'database disk image is malformed'],
     ['a database whose first page is overwritten', async () => overwritten(await fileWithRows(), 100, 4096), 'database disk image is malformed'],
   ])('%s fails every open as damaged, not locked, until the file is deleted', async (_, file, sqliteText) => {
-    const engine = new TestingSqlEngine();
-    engine.replaceFile(await file());
+    const { engine, replaceFile } = subject();
+    await replaceFile(await file());
     for (let attempt = 0; attempt < 2; attempt++) {
       const failure = await engine.open(NAME).catch((e: unknown) => e);
       expect(failure).toMatchObject({ name: 'SqlError', code: 'DATABASE_DAMAGED' });
@@ -195,18 +240,20 @@ describe('a database file SQLite cannot read', () => {
 
   it('damage further into the file lets the open pass; the statement that meets it fails as damaged', async () => {
     const file = await fileWithRows();
-    const engine = new TestingSqlEngine();
-    engine.replaceFile(file);
+    const { engine, replaceFile } = subject();
+    await replaceFile(file);
     expect(await values(await engine.open(NAME), 'SELECT count(*) FROM t')).toEqual([200]);
 
-    engine.replaceFile(overwritten(file, file.length - 4096, file.length));
+    await replaceFile(overwritten(file, file.length - 4096, file.length));
     const db = await engine.open(NAME);
     expect(await values(db, 'SELECT count(*) FROM t')).toEqual([200]);
     const failure = await db.executeSql('SELECT max(length(name)) FROM t').catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: 'DATABASE_DAMAGED' });
     expect(isDatabaseDamagedError(failure)).toBe(true);
   });
+});
 
+describe("the browser's error codes", () => {
   it.each([
     ['SQLITE_NOTADB: sqlite3 result code 26: file is not a database', 'DATABASE_DAMAGED'],
     ['SQLITE_CORRUPT: sqlite3 result code 11: database disk image is malformed', 'DATABASE_DAMAGED'],
