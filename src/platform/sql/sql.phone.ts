@@ -179,6 +179,10 @@ export class PhoneSqlEngine implements SqlEngine {
     const statements = group.flatMap((job, i) => (job.request.kind === 'open' ? [] : [i]));
     if (statements.length === 0) return outcomes;
     let broken = await this.begin();
+    if (broken && isDatabaseDamagedError(broken)) {
+      this.damage = new SqlError('DATABASE_DAMAGED', `La base de datos está dañada: ${broken.message}`);
+      return group.map(() => failed(this.damage!));
+    }
     let firstInTransaction = 0;
     for (const i of statements) {
       if (broken) {
@@ -194,7 +198,10 @@ export class PhoneSqlEngine implements SqlEngine {
           // The native library closes (and may delete) a file it finds damaged: nothing after
           // this statement can run, and what ran before it in the transaction is lost.
           this.damage = new SqlError('DATABASE_DAMAGED', `La base de datos está dañada: ${error.message}`);
-          for (const k of statements) if (k >= firstInTransaction && k !== i && outcomes[k].ok) outcomes[k] = failed(this.damage);
+          group.forEach((job, k) => {
+            const undone = k > i || (k >= firstInTransaction && job.request.kind !== 'open');
+            if (k !== i && undone) outcomes[k] = failed(this.damage!);
+          });
           await this.plugin.rollbackTransaction({ database: this.database }).catch(() => undefined);
           return outcomes;
         }

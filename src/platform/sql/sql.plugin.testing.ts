@@ -318,7 +318,11 @@ export class FakeSqlitePlugin implements PhoneSqlitePlugin {
 
   private begin(c: Connection): void {
     if (c.inTransaction) throw new NativeError('Failed in beginTransactionAlready in transaction');
-    this.handle(c).exec('BEGIN EXCLUSIVE');
+    try {
+      this.control(c, 'BEGIN EXCLUSIVE');
+    } catch (err) {
+      throw this.damaged(c, err as NativeError);
+    }
     c.inTransaction = true;
     this.transactions++;
   }
