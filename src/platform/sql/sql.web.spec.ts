@@ -95,4 +95,28 @@ describe('WebSqlEngine', () => {
     await expect((await engine.open('velmora_app.db')).executeSql('SELECT 2 AS n')).resolves.toMatchObject({ rows: [{ n: 2 }] });
     expect(workers).toHaveLength(2);
   });
+
+  it.each([
+    ['granted', { persist: () => Promise.resolve(true) }, 'Almacenamiento persistente: concedido'],
+    ['refused', { persist: () => Promise.resolve(false) }, 'Almacenamiento persistente: no concedido'],
+    ['failing', { persist: () => Promise.reject(new Error('no')) }, 'Almacenamiento persistente: no disponible'],
+    ['missing', undefined, 'Almacenamiento persistente: no disponible'],
+  ])('asks once, at the first open, for persistent storage and logs the answer when %s', async (_, storage, logged) => {
+    const asked = storage ? vi.spyOn(storage, 'persist') : undefined;
+    const log = vi.fn();
+    const persisting = new WebSqlEngine(
+      () => {
+        workers.push(new InProcessWorker());
+        return worker() as unknown as Worker;
+      },
+      storage,
+      log,
+    );
+    expect(log).not.toHaveBeenCalled();
+    const db = await persisting.open('velmora_app.db');
+    await persisting.open('velmora_app.db');
+    await expect(db.executeSql('SELECT 3 AS n')).resolves.toMatchObject({ rows: [{ n: 3 }] });
+    expect(log.mock.calls).toEqual([[logged]]);
+    if (asked) expect(asked).toHaveBeenCalledTimes(1);
+  });
 });

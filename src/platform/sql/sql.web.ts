@@ -21,6 +21,7 @@ export class WebSqlEngine implements SqlEngine {
   /** The database the worker holds open: until it is deleted, opening it again cannot fail. */
   private openName?: string;
   private deletions = 0;
+  private persistenceAsked = false;
 
   private readonly handle: SqlHandle = {
     executeSql: (sql, params = []) => this.send({ kind: 'exec', sql, params: [...params] }) as Promise<SqlResultSet>,
@@ -29,15 +30,32 @@ export class WebSqlEngine implements SqlEngine {
     },
   };
 
-  constructor(private readonly startWorker: () => Worker = takeSqlWorker) {}
+  /**
+   * `storage` is asked once, at the first open, to keep the origin's storage (the database file
+   * in OPFS) from eviction; the answer is logged and never fails the open.
+   */
+  constructor(
+    private readonly startWorker: () => Worker = takeSqlWorker,
+    private readonly storage: Pick<StorageManager, 'persist'> | undefined = globalThis.navigator?.storage,
+    private readonly log: (message: string) => void = (message) => console.log(message),
+  ) {}
 
   async open(name: string): Promise<SqlHandle> {
+    this.askPersistence();
     if (name !== this.openName) {
       const deletions = this.deletions;
       await this.send({ kind: 'open', name });
       if (deletions === this.deletions) this.openName = name;
     }
     return this.handle;
+  }
+
+  private askPersistence(): void {
+    if (this.persistenceAsked) return;
+    this.persistenceAsked = true;
+    const unavailable = () => this.log('Almacenamiento persistente: no disponible');
+    if (typeof this.storage?.persist !== 'function') return unavailable();
+    this.storage.persist().then((granted) => this.log(`Almacenamiento persistente: ${granted ? 'concedido' : 'no concedido'}`), unavailable);
   }
 
   async deleteDatabase(name: string): Promise<void> {
