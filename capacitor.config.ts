@@ -12,8 +12,9 @@ const config: CapacitorConfig = {
   },
   android: {
     allowMixedContent: false,
-    // The database's OPFS store needs sync access handles: Android System WebView 109 or later.
-    minWebViewVersion: 109,
+    // The oldest Chrome of Angular's browser support, which the build's JavaScript targets (the
+    // database is native on the phone and needs nothing of the WebView).
+    minWebViewVersion: 111,
   },
   plugins: {
     // Every fetch of the page to a server goes through the phone's own HTTP stack: no CORS

@@ -90,8 +90,8 @@ test.describe('the page the phone shows when the app cannot load', () => {
     `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chrome}.0.0.0 Mobile Safari/537.36`;
 
   for (const [chrome, text] of [
-    [108, 'Velmora necesita una versión más reciente de «Android System WebView» (109 o posterior; este teléfono tiene la 108).'],
-    [109, 'Velmora no pudo abrirse. Cierre la aplicación y vuelva a abrirla; si el problema continúa, reinstálela.'],
+    [110, 'Velmora necesita una versión más reciente de «Android System WebView» (111 o posterior; este teléfono tiene la 110).'],
+    [111, 'Velmora no pudo abrirse. Cierre la aplicación y vuelva a abrirla; si el problema continúa, reinstálela.'],
   ] as const) {
     test(`in a WebView ${chrome} it says what the worker can do`, async ({ browser }) => {
       const context = await browser.newContext({ userAgent: androidUserAgent(chrome) });

@@ -5,6 +5,7 @@
 // the sync changed no tracked file. Exit code 1 on any mismatch.
 // Usage: node scripts/check-android.mjs [android folder]   (default: android/ of this checkout)
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,8 +16,15 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const android = resolve(process.argv[2] ?? join(root, 'android'));
 const modules = join(root, 'node_modules');
 
-// The database's OPFS store needs sync access handles: Android System WebView 109 or later.
-const MIN_WEBVIEW = 109;
+// The oldest WebView the app supports is the oldest Chrome of Angular's browser support, which
+// its build targets: read from the installed builder, so an Angular update that raises it shows.
+const require = createRequire(import.meta.url);
+const { getSupportedBrowsers } = require(join(modules, '@angular', 'build', 'src', 'utils', 'supported-browsers.js'));
+const MIN_WEBVIEW = Math.min(
+  ...getSupportedBrowsers(root, { warn() {} })
+    .filter((b) => b.startsWith('chrome '))
+    .map((b) => Number(b.split(' ')[1])),
+);
 const PERMISSIONS = [
   'INTERNET',
   'RECORD_AUDIO',

@@ -90,19 +90,20 @@ export function addIndexHints(dir) {
   const preloads = initial.filter((file) => !named.has(file) && !html.includes(`src="${file}"`));
   const worker = sqlWorkerFile(dir, initial);
   const screens = firstScreenChunks(dir, initial);
-  const start = worker ? `window.velmoraSqlWorker = new Worker(${JSON.stringify(worker)}, { type: 'module' });` : '';
+  // The phone's database is native: no SQL worker there.
+  const start = worker ? ` if (!native) window.velmoraSqlWorker = new Worker(${JSON.stringify(worker)}, { type: 'module' });` : '';
   // On the phone the favourites live in the native store, out of this script's reach.
   const guess =
     screens.categories && screens.register
-      ? `var native = window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform();` +
-        // Only hints: storage that cannot be read leaves the app to load the screen itself.
+      ? // Only hints: storage that cannot be read leaves the app to load the screen itself.
         ` if (!native) try {` +
         ` var screens = ${JSON.stringify(screens)};` +
         ` var files = localStorage.getItem(${JSON.stringify(FAVOURITES_KEY)}) ? screens.categories : screens.register;` +
         ` files.forEach(function (file) { var l = document.createElement('link'); l.rel = 'modulepreload'; l.href = file; document.head.appendChild(l); });` +
         ` } catch (e) {}`
       : '';
-  const script = start || guess ? `<script>(function () { ${start}${guess} })();</script>` : '';
+  const native = `var native = window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform();`;
+  const script = start || guess ? `<script>(function () { ${native}${start}${guess} })();</script>` : '';
   const links = preloads.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
   writeFileSync(path, html.slice(0, first) + script + links + html.slice(first));
   return { preloads, worker, screens };

@@ -1,4 +1,5 @@
 // Work that starts before the app's code is evaluated, imported first by main.ts.
+import { Capacitor } from '@capacitor/core';
 import { APP_ROOTS, registerPage } from './app/app.roots';
 import { loadPage } from './app/navigation';
 import { readWebKey } from './platform/key-value/key-value.web';
@@ -11,7 +12,8 @@ import { prestartSqlWorker } from './platform/sql/sql.prestart';
 const EARLY_WORKER = 'velmoraSqlWorker';
 
 const global = globalThis as { [EARLY_WORKER]?: Worker };
-prestartSqlWorker(global[EARLY_WORKER]);
+// The phone's database is native: no worker, and the page's own start skipped it too.
+if (!Capacitor.isNativePlatform()) prestartSqlWorker(global[EARLY_WORKER]);
 delete global[EARLY_WORKER];
 
 // In a browser, the code of the screen that start-up most likely ends on is fetched while

@@ -78,10 +78,10 @@ describe('MyApp start-up', () => {
 
   it.each([
     [
-      108,
+      110,
       'Velmora necesita una versión más reciente de «Android System WebView». Actualice «Android System WebView» desde Play Store y vuelva a abrir Velmora.',
     ],
-    [109, null],
+    [111, null],
   ])('on a phone whose WebView is %i the start-up says what to update, or goes on', async (webView, message) => {
     const { app, nav, lifecycle } = await start({ webView });
     expect(app.startupError()).toBe(message);

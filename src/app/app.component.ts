@@ -31,8 +31,11 @@ import { AppNavigation, isPageLoader, type PageRef, type RootName } from './navi
 /** How long a close waits for the menu's slide to end, and how often it looks. */
 const MENU_SLIDE_WAIT_MS = 1000;
 const MENU_POLL_MS = 20;
-/** The database's store needs OPFS sync access handles: Android System WebView 109 or later. */
-export const MIN_WEBVIEW_VERSION = 109;
+/**
+ * The oldest Android System WebView the app is built for: the oldest Chrome of Angular's browser
+ * support (its build's JavaScript target), Chrome 111.
+ */
+export const MIN_WEBVIEW_VERSION = 111;
 
 export interface MenuItem {
   title: string;

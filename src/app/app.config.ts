@@ -26,8 +26,9 @@ import { APP_LIFECYCLE } from '../platform/lifecycle/lifecycle';
 import { WebAppLifecycle } from '../platform/lifecycle/lifecycle.web';
 import { OVERLAYS } from '../platform/overlays/overlays';
 import { IonicOverlays } from '../platform/overlays/overlays.web';
-import { SQL_ENGINE } from '../platform/sql/sql';
-import { WebSqlEngine } from '../platform/sql/sql.web';
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { providePhoneSql } from '../platform/sql/sql.phone';
+import { provideWebSql } from '../platform/sql/sql.web';
 import { XML_FRAGMENTS } from '../platform/xml/xml';
 import { WebXmlFragments } from '../platform/xml/xml.web';
 import { provideMarkupLinks } from '../pages/shared/markup-links';
@@ -49,7 +50,8 @@ export const appConfig: ApplicationConfig = {
       scrollPadding: false,
     }),
     ...ALL_SERVICES,
-    { provide: SQL_ENGINE, useClass: WebSqlEngine },
+    // The phone's database is a native SQLite file; the browser's is SQLite in a worker on OPFS.
+    Capacitor.isNativePlatform() ? providePhoneSql(CapacitorSQLite) : provideWebSql(),
     { provide: KEY_VALUE_STORE, useClass: WebKeyValueStore },
     { provide: APP_LIFECYCLE, useClass: WebAppLifecycle },
     { provide: CLOCK, useClass: WebClock },
