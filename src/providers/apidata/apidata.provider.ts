@@ -1,16 +1,13 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, type HttpHeaders, type HttpResponse } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
-import { ANALYTICS_TRACKER } from '../../platform/analytics/analytics';
 import { IN_APP_BROWSER } from '../../platform/browser/browser';
 import { CLOCK, type TimerHandle } from '../../platform/clock/clock';
 import { APP_FILES, type AppFiles } from '../../platform/files/files';
-import { OVERLAYS } from '../../platform/overlays/overlays';
 import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
 import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import type { SqlValue } from '../../platform/sql/sql';
 import { FILE_TRANSFER, type DownloadStream, type FileTransfer, type TransferProgress, type UploadResult } from '../../platform/transfer/transfer';
 import { XML_FRAGMENTS, type XmlRoot } from '../../platform/xml/xml';
-import { GLOBAL_VARS } from '../../config/global.variables';
 import { URL_SERVICES } from '../../config/url.services';
 import type { AudioRecord } from '../audio/audio.records';
 import { DatabaseProvider } from '../database/database.provider';
@@ -47,7 +44,7 @@ import {
   userRecord,
   withJsonQuery,
 } from './apidata.requests';
-import { Preloader, SharedAlert, filterMail } from './feedback';
+import { FeedbackKit, type Preloader, type SharedAlert, filterMail } from './feedback';
 import { webAddress } from './web-address';
 
 export type { XmlRoot } from '../../platform/xml/xml';
@@ -97,7 +94,8 @@ export type TableName = keyof typeof TRUNCATABLE;
 export type ScreenStoreKey = 'favoritos' | 'audios_aceptacion';
 
 /**
- * The API service shared by every screen: server requests, content queries and the feedback kit.
+ * The API service shared by every screen: server requests, content queries and the feedback kit
+ * (whose overlays and tracker calls live in `FeedbackKit`; these methods hand over to it).
  *
  * Server requests complete once with their answer or fail once: a network failure, a status
  * outside 2xx, an answer that does not parse where JSON is read, or `REQUEST_TIMEOUT_MS` without
@@ -106,8 +104,7 @@ export type ScreenStoreKey = 'favoritos' | 'audios_aceptacion';
  */
 @Injectable({ providedIn: 'root' })
 export class ApidataProvider {
-  private readonly overlays = inject(OVERLAYS);
-  private readonly tracker = inject(ANALYTICS_TRACKER);
+  private readonly feedback = inject(FeedbackKit);
   private readonly database = inject(DatabaseProvider);
   private readonly http = inject(HttpClient);
   private readonly usuario = inject(UsuarioProvider);
@@ -116,53 +113,37 @@ export class ApidataProvider {
   private readonly clock = inject(CLOCK);
 
   /** The loading overlay most recently opened by `showLoadingProcess`. */
-  preloader: Preloader | null = null;
+  get preloader(): Preloader | null {
+    return this.feedback.preloader;
+  }
+  set preloader(overlay: Preloader | null) {
+    this.feedback.preloader = overlay;
+  }
+
   /** The alert most recently opened by `showAlert`. */
-  alert: SharedAlert | null = null;
+  get alert(): SharedAlert | null {
+    return this.feedback.alert;
+  }
+  set alert(alert: SharedAlert | null) {
+    this.feedback.alert = alert;
+  }
 
   showToast(message: string, duration: number, position: 'top' | 'bottom' = 'bottom'): void {
-    this.overlays.toast(message, duration, position).catch((err) => console.error('No se pudo mostrar el aviso', err));
+    this.feedback.showToast(message, duration, position);
   }
 
   /** Duration 0: a spinner until closed; otherwise no spinner and it closes by itself. */
   showLoadingProcess(text = '', duration = 0): Preloader {
-    this.preloader = new Preloader(this.overlays, text, duration);
-    return this.preloader;
+    return this.feedback.showLoadingProcess(text, duration);
   }
 
   showAlert(title = '', subtitle = '', buttonText = ''): SharedAlert {
-    this.alert = new SharedAlert(this.overlays.alert({ title, subTitle: subtitle, buttons: [{ text: buttonText, role: 'cancel' }] }));
-    return this.alert;
+    return this.feedback.showAlert(title, subtitle, buttonText);
   }
 
-  /**
-   * A confirmation alert with the title, the message, "Cancelar" (which only closes it) and the
-   * accepting button. Resolves once the alert has closed: true when it was closed by the accepting
-   * button, false when by "Cancelar", a tap outside, the back key, or when it could not be shown.
-   */
-  async showConfirm(title: string, message: string, acceptText = 'Aceptar', cancelText = 'Cancelar'): Promise<boolean> {
-    let accepted = false;
-    try {
-      const alert = await this.overlays.alert({
-        title,
-        message,
-        buttons: [
-          { text: cancelText, role: 'cancel' },
-          {
-            text: acceptText,
-            role: 'confirm',
-            handler: () => {
-              accepted = true;
-            },
-          },
-        ],
-      });
-      await alert.onDidDismiss();
-    } catch (err) {
-      console.error('No se pudo mostrar la alerta', err);
-      return false;
-    }
-    return accepted;
+  /** See `FeedbackKit.showConfirm`: true only when closed by the accepting button. */
+  showConfirm(title: string, message: string, acceptText = 'Aceptar', cancelText = 'Cancelar'): Promise<boolean> {
+    return this.feedback.showConfirm(title, message, acceptText, cancelText);
   }
 
   filterMail(text: string | null | undefined): boolean {
@@ -170,21 +151,8 @@ export class ApidataProvider {
   }
 
   /** Reports one screen view; a tracker that cannot start (outside a phone) only logs. */
-  async googleAnalyticsTracker(view = ''): Promise<void> {
-    try {
-      await this.tracker.startTrackerWithId(GLOBAL_VARS.google_tracker_id);
-    } catch (err) {
-      console.log('Error starting GoogleAnalytics', err);
-      return;
-    }
-    try {
-      console.log('Google analytics is ready now');
-      await this.tracker.trackView(view);
-      await this.tracker.debugMode();
-      await this.tracker.setAllowIDFACollection(true);
-    } catch (err) {
-      console.log('Error starting GoogleAnalytics', err);
-    }
+  googleAnalyticsTracker(view = ''): Promise<void> {
+    return this.feedback.googleAnalyticsTracker(view);
   }
 
   /**

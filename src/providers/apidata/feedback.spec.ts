@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { GLOBAL_VARS } from '../../config/global.variables';
 import { ApidataProvider } from './apidata.provider';
-import { filterMail } from './feedback';
+import { FeedbackKit, filterMail } from './feedback';
 import { configureTestingPlatform } from '../../testing/platform';
 
 async function setup() {
@@ -116,6 +116,16 @@ describe('loading overlay and alert', () => {
     await alert.dismiss();
     await alert.onDidDismiss();
     expect(closedTimes).toBe(1);
+  });
+  it('the provider and the kit hold the same overlay and alert, whichever of them opened it', async () => {
+    const { api } = await setup();
+    const kit = TestBed.inject(FeedbackKit);
+    const fromKit = kit.showLoadingProcess('Cargando datos...');
+    expect(api.preloader).toBe(fromKit);
+    const fromApi = api.showAlert('', 'Imaynallam kachkanki?', 'Detener');
+    expect(kit.alert).toBe(fromApi);
+    await fromKit.dismiss();
+    await fromApi.dismiss();
   });
 });
 

@@ -1,4 +1,7 @@
-import { AlertOverlay, LoadingOverlay, Overlays } from '../../platform/overlays/overlays';
+import { Injectable, inject } from '@angular/core';
+import { ANALYTICS_TRACKER } from '../../platform/analytics/analytics';
+import { OVERLAYS, type AlertOverlay, type LoadingOverlay, type Overlays } from '../../platform/overlays/overlays';
+import { GLOBAL_VARS } from '../../config/global.variables';
 
 /**
  * A loading overlay that can be reached at once, before the framework has finished creating
@@ -93,4 +96,83 @@ const MAIL = /^[a-z0-9_.%+-]{1,64}@(?:[a-z0-9-]{1,63}\.){1,125}[a-z]{2,63}$/i;
 
 export function filterMail(text: string | null | undefined): boolean {
   return typeof text === 'string' && MAIL.test(text);
+}
+
+/**
+ * The app's feedback kit: toasts, loading overlays, alerts and the usage tracker's calls. One
+ * instance for the whole app, so `preloader` and `alert` are the same for every caller;
+ * `ApidataProvider` offers these under its own names.
+ */
+@Injectable({ providedIn: 'root' })
+export class FeedbackKit {
+  private readonly overlays = inject(OVERLAYS);
+  private readonly tracker = inject(ANALYTICS_TRACKER);
+
+  /** The loading overlay most recently opened by `showLoadingProcess`. */
+  preloader: Preloader | null = null;
+  /** The alert most recently opened by `showAlert`. */
+  alert: SharedAlert | null = null;
+
+  showToast(message: string, duration: number, position: 'top' | 'bottom' = 'bottom'): void {
+    this.overlays.toast(message, duration, position).catch((err) => console.error('No se pudo mostrar el aviso', err));
+  }
+
+  /** Duration 0: a spinner until closed; otherwise no spinner and it closes by itself. */
+  showLoadingProcess(text = '', duration = 0): Preloader {
+    this.preloader = new Preloader(this.overlays, text, duration);
+    return this.preloader;
+  }
+
+  showAlert(title = '', subtitle = '', buttonText = ''): SharedAlert {
+    this.alert = new SharedAlert(this.overlays.alert({ title, subTitle: subtitle, buttons: [{ text: buttonText, role: 'cancel' }] }));
+    return this.alert;
+  }
+
+  /**
+   * A confirmation alert with the title, the message, "Cancelar" (which only closes it) and the
+   * accepting button. Resolves once the alert has closed: true when it was closed by the accepting
+   * button, false when by "Cancelar", a tap outside, the back key, or when it could not be shown.
+   */
+  async showConfirm(title: string, message: string, acceptText = 'Aceptar', cancelText = 'Cancelar'): Promise<boolean> {
+    let accepted = false;
+    try {
+      const alert = await this.overlays.alert({
+        title,
+        message,
+        buttons: [
+          { text: cancelText, role: 'cancel' },
+          {
+            text: acceptText,
+            role: 'confirm',
+            handler: () => {
+              accepted = true;
+            },
+          },
+        ],
+      });
+      await alert.onDidDismiss();
+    } catch (err) {
+      console.error('No se pudo mostrar la alerta', err);
+      return false;
+    }
+    return accepted;
+  }
+
+  /** Reports one screen view; a tracker that cannot start (outside a phone) only logs. */
+  async googleAnalyticsTracker(view = ''): Promise<void> {
+    try {
+      await this.tracker.startTrackerWithId(GLOBAL_VARS.google_tracker_id);
+    } catch (err) {
+      console.log('Error starting GoogleAnalytics', err);
+      return;
+    }
+    try {
+      console.log('Google analytics is ready now');
+      await this.tracker.trackView(view);
+      await this.tracker.debugMode();
+      await this.tracker.setAllowIDFACollection(true);
+    } catch (err) {
+      console.log('Error starting GoogleAnalytics', err);
+    }
+  }
 }
