@@ -176,6 +176,109 @@ const HELP = `Servidor de contenidos de desarrollo de Velmora
 Variables: VELMORA_API_AUTH (valor completo de Authorization), VELMORA_SERVER_DATA (carpeta de datos),
 VELMORA_APP_ORIGINS (orígenes de la app separados por comas).`;
 
+function serveCommand(args: string[], io: Io): Promise<RunningServers> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      port: { type: 'string' },
+      'catalogue-port': { type: 'string' },
+      data: { type: 'string' },
+      content: { type: 'string' },
+      'public-url': { type: 'string' },
+      'catalogue-url': { type: 'string' },
+      'app-origins': { type: 'string' },
+      verbose: { type: 'boolean' },
+    },
+  });
+  const content = values.content ?? 'demo';
+  if (content !== 'demo' && content !== 'large') throw new UsageError('--content debe ser demo o large');
+  return startServers(
+    {
+      port: port(values.port, DEFAULT_PORT, '--port'),
+      cataloguePort: port(values['catalogue-port'], DEFAULT_CATALOGUE_PORT, '--catalogue-port'),
+      dataDir: dataDir(values.data, io.env),
+      content,
+      auth: serverAuth(io.env),
+      publicUrl: httpUrl(values['public-url'], '--public-url'),
+      catalogueUrl: httpUrl(values['catalogue-url'], '--catalogue-url'),
+      appOrigins: origins(io.env, values['app-origins']),
+      verbose: values.verbose ?? false,
+    },
+    io,
+  );
+}
+
+/** Runs `work` on the store of the data directory, closed afterwards whatever happens. */
+function withStore<T>(dir: string, work: (store: Store) => T): T {
+  const store = Store.open(dir);
+  try {
+    return work(store);
+  } finally {
+    store.close();
+  }
+}
+
+function attachTranslationCommand(args: string[], io: Io): number {
+  const { values } = parseArgs({
+    args,
+    options: { patient: { type: 'string' }, file: { type: 'string' }, data: { type: 'string' } },
+  });
+  const patientNid = positiveId(values.patient, '--patient');
+  if (!values.file) throw new UsageError('Indique --file con la ruta del audio de la traducción');
+  const source = resolve(values.file);
+  if (!existsSync(source) || !statSync(source).isFile()) throw new UsageError(`No existe el archivo ${source}`);
+  const dir = dataDir(values.data, io.env);
+  withStore(dir, (store) => {
+    if (!store.patient(patientNid)) throw new UsageError(`No hay ningún paciente con nid ${patientNid}`);
+    const ext = extname(source).toLowerCase();
+    const extension = /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '';
+    const storedAs = `${randomUUID()}${extension}`;
+    const target = join(dir, TRANSLATIONS_DIR, storedAs);
+    // Copied aside and renamed once recorded: a copy cut short is a ".part" file that the
+    // server sweeps at start, and no row ever names a file that is not complete.
+    const partial = `${target}${PARTIAL_SUFFIX}`;
+    mkdirSync(join(dir, TRANSLATIONS_DIR), { recursive: true });
+    copyFileSync(source, partial);
+    try {
+      const row = store.addTranslation({ patientNid, storedAs, originalName: basename(source), size: statSync(partial).size, extension }, () =>
+        renameSync(partial, target),
+      );
+      io.out(`Traducción ${row.public_name} adjunta al paciente ${patientNid}; se anuncia en su próximo envío.`);
+    } catch (error) {
+      rmSync(partial, { force: true });
+      rmSync(target, { force: true });
+      throw error;
+    }
+  });
+  return 0;
+}
+
+function setBlockedCommand(args: string[], io: Io, blocked: boolean): number {
+  const { values } = parseArgs({
+    args,
+    options: { dni: { type: 'string' }, nid: { type: 'string' }, data: { type: 'string' } },
+  });
+  withStore(dataDir(values.data, io.env), (store) => {
+    const user = findUser(store, values);
+    store.setBlocked(user.nid, blocked);
+    io.out(`Usuario ${user.nid} (dni ${user.dni}) ${blocked ? 'bloqueado' : 'desbloqueado'}.`);
+  });
+  return 0;
+}
+
+function listCommand(args: string[], io: Io): number {
+  const { values } = parseArgs({ args, options: { data: { type: 'string' }, json: { type: 'boolean' } } });
+  withStore(dataDir(values.data, io.env), (store) => {
+    if (values.json) io.out(listJson(store));
+    else listText(store, io.out);
+  });
+  return 0;
+}
+
+function isUsageError(error: unknown): error is Error {
+  return error instanceof UsageError || (error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS'));
+}
+
 /**
  * Runs one command. `serve` resolves once both sites listen and leaves them running;
  * the others resolve with the exit status.
@@ -184,102 +287,15 @@ export async function main(argv: string[], io: Io = defaultIo): Promise<number |
   const [command, ...rest] = argv;
   try {
     switch (command) {
-      case 'serve': {
-        const { values } = parseArgs({
-          args: rest,
-          options: {
-            port: { type: 'string' },
-            'catalogue-port': { type: 'string' },
-            data: { type: 'string' },
-            content: { type: 'string' },
-            'public-url': { type: 'string' },
-            'catalogue-url': { type: 'string' },
-            'app-origins': { type: 'string' },
-            verbose: { type: 'boolean' },
-          },
-        });
-        const content = values.content ?? 'demo';
-        if (content !== 'demo' && content !== 'large') throw new UsageError('--content debe ser demo o large');
-        return await startServers(
-          {
-            port: port(values.port, DEFAULT_PORT, '--port'),
-            cataloguePort: port(values['catalogue-port'], DEFAULT_CATALOGUE_PORT, '--catalogue-port'),
-            dataDir: dataDir(values.data, io.env),
-            content,
-            auth: serverAuth(io.env),
-            publicUrl: httpUrl(values['public-url'], '--public-url'),
-            catalogueUrl: httpUrl(values['catalogue-url'], '--catalogue-url'),
-            appOrigins: origins(io.env, values['app-origins']),
-            verbose: values.verbose ?? false,
-          },
-          io,
-        );
-      }
-      case 'attach-translation': {
-        const { values } = parseArgs({
-          args: rest,
-          options: { patient: { type: 'string' }, file: { type: 'string' }, data: { type: 'string' } },
-        });
-        const patientNid = positiveId(values.patient, '--patient');
-        if (!values.file) throw new UsageError('Indique --file con la ruta del audio de la traducción');
-        const source = resolve(values.file);
-        if (!existsSync(source) || !statSync(source).isFile()) throw new UsageError(`No existe el archivo ${source}`);
-        const dir = dataDir(values.data, io.env);
-        const store = Store.open(dir);
-        try {
-          if (!store.patient(patientNid)) throw new UsageError(`No hay ningún paciente con nid ${patientNid}`);
-          const ext = extname(source).toLowerCase();
-          const extension = /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '';
-          const storedAs = `${randomUUID()}${extension}`;
-          const target = join(dir, TRANSLATIONS_DIR, storedAs);
-          // Copied aside and renamed once recorded: a copy cut short is a ".part" file that the
-          // server sweeps at start, and no row ever names a file that is not complete.
-          const partial = `${target}${PARTIAL_SUFFIX}`;
-          mkdirSync(join(dir, TRANSLATIONS_DIR), { recursive: true });
-          copyFileSync(source, partial);
-          try {
-            const row = store.addTranslation({ patientNid, storedAs, originalName: basename(source), size: statSync(partial).size, extension }, () =>
-              renameSync(partial, target),
-            );
-            io.out(`Traducción ${row.public_name} adjunta al paciente ${patientNid}; se anuncia en su próximo envío.`);
-          } catch (error) {
-            rmSync(partial, { force: true });
-            rmSync(target, { force: true });
-            throw error;
-          }
-        } finally {
-          store.close();
-        }
-        return 0;
-      }
+      case 'serve':
+        return await serveCommand(rest, io);
+      case 'attach-translation':
+        return attachTranslationCommand(rest, io);
       case 'block-user':
-      case 'unblock-user': {
-        const { values } = parseArgs({
-          args: rest,
-          options: { dni: { type: 'string' }, nid: { type: 'string' }, data: { type: 'string' } },
-        });
-        const store = Store.open(dataDir(values.data, io.env));
-        try {
-          const user = findUser(store, values);
-          const blocked = command === 'block-user';
-          store.setBlocked(user.nid, blocked);
-          io.out(`Usuario ${user.nid} (dni ${user.dni}) ${blocked ? 'bloqueado' : 'desbloqueado'}.`);
-        } finally {
-          store.close();
-        }
-        return 0;
-      }
-      case 'list': {
-        const { values } = parseArgs({ args: rest, options: { data: { type: 'string' }, json: { type: 'boolean' } } });
-        const store = Store.open(dataDir(values.data, io.env));
-        try {
-          if (values.json) io.out(listJson(store));
-          else listText(store, io.out);
-        } finally {
-          store.close();
-        }
-        return 0;
-      }
+      case 'unblock-user':
+        return setBlockedCommand(rest, io, command === 'block-user');
+      case 'list':
+        return listCommand(rest, io);
       case undefined:
       case 'help':
       case '--help':
@@ -289,7 +305,7 @@ export async function main(argv: string[], io: Io = defaultIo): Promise<number |
         throw new UsageError(`Orden desconocida: ${command}\n\n${HELP}`);
     }
   } catch (error) {
-    if (error instanceof UsageError || (error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS'))) {
+    if (isUsageError(error)) {
       io.err(error.message);
       return 2;
     }
