@@ -12,34 +12,49 @@ import { defineConfig } from 'eslint/config';
 
 const root = import.meta.dirname;
 
-// The layers point one way: app → pages → providers → platform. src/config holds constants that
-// every layer may use and imports none of them. src/testing is the whole-app test harness: it may
-// import anything, and only test code may import it (see TEST_HARNESS_ZONE).
+// The layers point one way: app → pages → navigation → providers → platform. src/navigation is the
+// one navigation stack, below the screens: it knows the named roots only as the shell registers
+// them, so it imports no screen and not the shell, and no service moves between screens. src/config
+// holds constants that every layer may use and imports none of them. src/testing is the whole-app
+// test harness: it may import anything, and only test code may import it (see TEST_HARNESS_ZONE).
 const LAYER_ZONES = [
   {
     target: ['./src/providers', './src/platform'],
+    from: ['./src/pages', './src/app', './src/navigation'],
+    message: 'Los servicios y la plataforma no importan pantallas, la navegación ni el shell: devuelven o emiten, y la pantalla o el shell navega.',
+  },
+  {
+    target: './src/navigation',
     from: ['./src/pages', './src/app'],
-    message: 'Los servicios y la plataforma no importan pantallas ni el shell: devuelven o emiten, y la pantalla o el shell navega.',
+    message: 'La navegación no importa pantallas ni el shell: conoce las raíces por el nombre con que el shell las registra.',
   },
   {
     target: './src/pages',
     from: './src/app',
-    // The one exception: AppNavigation is the shell's navigation service that screens use to
-    // push, pop and reach the named roots.
-    except: ['./navigation.ts'],
-    message: 'Las pantallas no importan el shell (salvo src/app/navigation, el servicio de navegación).',
+    message: 'Las pantallas no importan el shell: navegan con AppNavigation (src/navigation).',
   },
   {
     target: './src/platform',
     from: './src/providers',
-    message: 'La plataforma no importa servicios: los servicios son los únicos que llaman a la plataforma.',
+    message: 'La plataforma no importa servicios.',
   },
   {
     target: './src/config',
-    from: ['./src/app', './src/pages', './src/providers', './src/platform', './src/testing'],
+    from: ['./src/app', './src/pages', './src/navigation', './src/providers', './src/platform', './src/testing'],
     message: 'src/config son constantes que usan todas las capas; no importa ninguna.',
   },
 ];
+
+// A screen reaches the platform through the services, with one exception: the clock contract, for
+// the time of a record and the timers of a gesture, which tests advance. Test code wires the fakes
+// itself, so this zone holds for the shipped code only.
+const SCREEN_PLATFORM_ZONE = {
+  target: './src/pages',
+  from: './src/platform',
+  except: ['./clock/clock.ts'],
+  message:
+    'De la plataforma, las pantallas solo usan el reloj y sus temporizadores (src/platform/clock/clock.ts); todo lo demás lo piden a un servicio (src/providers), el único que llama a la plataforma.',
+};
 
 const TEST_HARNESS_ZONE = {
   target: './src',
@@ -101,7 +116,7 @@ export default defineConfig(
     files: ['src/**/*.ts'],
     ignores: TEST_FILES,
     rules: {
-      'import-x/no-restricted-paths': ['error', { basePath: root, zones: [...LAYER_ZONES, TEST_HARNESS_ZONE] }],
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: [...LAYER_ZONES, SCREEN_PLATFORM_ZONE, TEST_HARNESS_ZONE] }],
       // The app's own code ships: it imports only what `dependencies` declares.
       'import-x/no-extraneous-dependencies': ['error', { packageDir: root, devDependencies: false }],
     },

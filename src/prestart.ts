@@ -1,7 +1,7 @@
 // Work that starts before the app's code is evaluated, imported first by main.ts.
 import { Capacitor } from '@capacitor/core';
 import { APP_ROOTS, registerPage } from './app/app.roots';
-import { loadPage } from './app/navigation';
+import { loadPage } from './navigation/navigation';
 import { readWebKey } from './platform/key-value/key-value.web';
 import { prestartSqlWorker } from './platform/sql/sql.prestart';
 

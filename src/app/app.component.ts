@@ -26,7 +26,7 @@ import { StarterContent } from '../providers/apidata/starter-content';
 import { AudioProvider } from '../providers/audio/audio.provider';
 import { APP_ROOTS, registerConditionPage, registerPage } from './app.roots';
 import { BackButton } from './back-button';
-import { AppNavigation, isPageLoader, type PageRef, type RootName } from './navigation';
+import { AppNavigation, isPageLoader, type PageRef, type RootName } from '../navigation/navigation';
 
 /** How long a close waits for the menu's slide to end, and how often it looks. */
 const MENU_SLIDE_WAIT_MS = 1000;

@@ -1,4 +1,4 @@
-import type { NamedRoots, PageLoader } from './navigation';
+import type { NamedRoots, PageLoader } from '../navigation/navigation';
 
 /** The two screens of a worker not yet in the guide, loaded when start-up or Reset opens them. */
 export const registerPage: PageLoader = () => import('../pages/register/register.page').then((m) => m.RegisterPage);

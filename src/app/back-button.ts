@@ -1,5 +1,5 @@
 import type { Overlays } from '../platform/overlays/overlays';
-import type { AppNavigation } from './navigation';
+import type { AppNavigation } from '../navigation/navigation';
 
 /** What the back button acts on; the shell hands in its own. */
 export interface BackButtonTargets {

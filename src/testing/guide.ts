@@ -10,7 +10,7 @@ import { UsuarioProvider, type User } from '../providers/usuario/usuario.provide
 import { type TestingFakes, configureTestingPlatform, createTestingPlatform } from './platform';
 import { TEST_SETTINGS } from './settings';
 import { testWorker } from './worker';
-import { AppNavigation } from '../app/navigation';
+import { AppNavigation } from '../navigation/navigation';
 import { TestingNavigation } from './navigation';
 
 /** A loading overlay as it was opened: its text, its duration, and how many others were still up. */

@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import { isPageLoader, type AppNavigation, type NamedRoots, type PageParams, type PageRef, type RootName } from '../app/navigation';
+import { isPageLoader, type AppNavigation, type NamedRoots, type PageParams, type PageRef, type RootName } from '../navigation/navigation';
 
 /** A page as it was pushed or opened as a modal view. */
 export interface NavigationEntry {

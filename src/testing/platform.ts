@@ -4,7 +4,7 @@ import { type EnvironmentProviders, type Provider, provideZonelessChangeDetectio
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { APP_ROOTS } from '../app/app.roots';
-import { AppNavigation } from '../app/navigation';
+import { AppNavigation } from '../navigation/navigation';
 import { API_SETTINGS } from '../providers/apidata/apidata.requests';
 import { DatabaseProvider } from '../providers/database/database.provider';
 import { ANALYTICS_TRACKER } from '../platform/analytics/analytics';

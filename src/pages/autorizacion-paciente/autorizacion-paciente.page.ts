@@ -9,7 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, square, volumeHigh } from 'ionicons/icons';
-import { AppNavigation } from '../../app/navigation';
+import { AppNavigation } from '../../navigation/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { AudioProvider, type NewRecording } from '../../providers/audio/audio.provider';
 import type { AudioRecord } from '../../providers/audio/audio.records';

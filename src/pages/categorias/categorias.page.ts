@@ -7,7 +7,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
-import { AppNavigation } from '../../app/navigation';
+import { AppNavigation } from '../../navigation/navigation';
 import { STATIC_DATA, type CategoriaImagen } from '../../config/staticdata.services';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import type { GuideCategory } from '../shared/guide';

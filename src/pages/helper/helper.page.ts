@@ -1,6 +1,6 @@
 import { Component, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { AppNavigation } from '../../app/navigation';
+import { AppNavigation } from '../../navigation/navigation';
 
 /** A modal view with one help picture at the full width of the screen; a tap anywhere closes it. */
 @Component({

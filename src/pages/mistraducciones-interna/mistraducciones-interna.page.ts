@@ -11,7 +11,7 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { musicalNotes, person, play, square, trash, volumeHigh } from 'ionicons/icons';
-import { AppNavigation } from '../../app/navigation';
+import { AppNavigation } from '../../navigation/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { AudioProvider } from '../../providers/audio/audio.provider';
 import type { AudioRecord, AudioTranslateCondition, AudioTranslation } from '../../providers/audio/audio.records';

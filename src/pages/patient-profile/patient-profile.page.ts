@@ -8,7 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { AppNavigation } from '../../app/navigation';
+import { AppNavigation } from '../../navigation/navigation';
 import type { Patient } from '../../providers/usuario/usuario.provider';
 import { ConsultationDeletion, PATIENT_DELETION } from '../shared/consultation-deletion';
 

@@ -9,7 +9,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { AppNavigation } from '../../app/navigation';
+import { AppNavigation } from '../../navigation/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { ContentDownload, DOWNLOAD_TEXTS, FIRST_RUN_PROFILE } from '../../providers/apidata/content-download';
 import { StarterContent } from '../../providers/apidata/starter-content';

@@ -8,7 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { AppNavigation } from '../../app/navigation';
+import { AppNavigation } from '../../navigation/navigation';
 import { STATIC_DATA, type Departamento, type Especialidad } from '../../config/staticdata.services';
 import { CLOCK } from '../../platform/clock/clock';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import type { SharedAlert } from '../../providers/apidata/feedback';
-import { splitPath } from '../../platform/files/files';
 import { AudioProvider, type Playback } from '../../providers/audio/audio.provider';
 import { NOTICE_MS } from './guide';
 
@@ -85,8 +84,9 @@ export class ContentAudio {
       console.error('No se encontró el directorio de datos', err);
       return false;
     }
-    const file = splitPath(dir + item.audio);
-    const present = await this.audio.file.exists(file.dir, file.name);
+    const path = dir + item.audio;
+    const cut = path.lastIndexOf('/');
+    const present = await this.audio.file.exists(path.slice(0, cut + 1), path.slice(cut + 1));
     if (request !== this.request) return false;
     if (!present) {
       await this.notifyMissing(item);

@@ -1,4 +1,4 @@
-import type { AppNavigation } from '../../app/navigation';
+import type { AppNavigation } from '../../navigation/navigation';
 import type { StepOutcome } from '../../providers/apidata/content-download';
 
 /**

@@ -11,7 +11,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { heart, heartOutline, helpCircleOutline, square, volumeHigh } from 'ionicons/icons';
-import { AppNavigation } from '../../app/navigation';
+import { AppNavigation } from '../../navigation/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import type { ServerCategory, ServerQuestion } from '../../providers/apidata/apidata.requests';
 import type { Category, Question } from '../../providers/database/database.types';

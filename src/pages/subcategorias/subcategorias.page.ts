@@ -7,7 +7,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
 import { arrowForward, personCircle, returnDownForward } from 'ionicons/icons';
-import { AppNavigation } from '../../app/navigation';
+import { AppNavigation } from '../../navigation/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { ConsultationUpload } from '../../providers/apidata/consultation-upload';
 import { ContentDownload, DOWNLOAD_TEXTS, SWITCH_PROFILE, type ChainScreen } from '../../providers/apidata/content-download';

@@ -12,7 +12,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, square, trash, volumeHigh } from 'ionicons/icons';
-import { AppNavigation } from '../../app/navigation';
+import { AppNavigation } from '../../navigation/navigation';
 import { STATIC_DATA, type Departamento, type UbigeoProvincia } from '../../config/staticdata.services';
 import { CLOCK } from '../../platform/clock/clock';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
