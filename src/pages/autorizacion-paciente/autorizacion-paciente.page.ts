@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -11,8 +11,9 @@ import { addIcons } from 'ionicons';
 import { helpCircleOutline, square, volumeHigh } from 'ionicons/icons';
 import { AppNavigation } from '../../navigation/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
+import { AudioRepository } from '../../providers/audio/audio-repository';
 import { AudioProvider, type NewRecording } from '../../providers/audio/audio.provider';
-import type { AudioRecord } from '../../providers/audio/audio.records';
+import { AUDIO_KIND, type AudioRecord } from '../../providers/audio/audio.records';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { RecordingBlockComponent } from '../shared/recording-block.component';
 import { CONSENT_RECORDING, RECORDING_MESSAGES, ScreenRecordings } from '../shared/recordings';
@@ -23,7 +24,7 @@ export interface PreguntaAceptacion {
   titulo: string;
   path: string;
   idioma: 'es' | 'qu-ay';
-  tipo: 'pregunta_aceptacion';
+  tipo: typeof AUDIO_KIND.consentQuestion;
   playing: boolean;
 }
 
@@ -31,7 +32,6 @@ export const AUTORIZACION_VIEW = 'Trackeo desde aplicación Velmora: Vista Acept
 /** The store key with the server paths of the two question audios, Spanish first. */
 export const ACCEPTANCE_AUDIOS_KEY = 'audios_aceptacion';
 export const SHIPPED_QUESTION_AUDIOS = ['assets/audios/aceptacion_espanol.mp3', 'assets/audios/aceptacion_quechua.mp3'] as const;
-const PENDING_CONSENT = 'paciente_autorizado_pendiente';
 
 /**
  * The two consent question entries, Spanish then Quechua: from the stored server paths when
@@ -42,8 +42,8 @@ export function preguntasAceptacion(stored: string | null, dataPath: string): Pr
   const paths = storedPaths(stored);
   const file = (i: 0 | 1) => (paths ? dataPath + paths[i].slice(paths[i].lastIndexOf('/') + 1) : SHIPPED_QUESTION_AUDIOS[i]);
   return [
-    { titulo: 'Pregunta de autorización en español', path: file(0), idioma: 'es', tipo: 'pregunta_aceptacion', playing: false },
-    { titulo: 'Pregunta de autorización en quechua', path: file(1), idioma: 'qu-ay', tipo: 'pregunta_aceptacion', playing: false },
+    { titulo: 'Pregunta de autorización en español', path: file(0), idioma: 'es', tipo: AUDIO_KIND.consentQuestion, playing: false },
+    { titulo: 'Pregunta de autorización en quechua', path: file(1), idioma: 'qu-ay', tipo: AUDIO_KIND.consentQuestion, playing: false },
   ];
 }
 
@@ -72,11 +72,13 @@ function storedPaths(stored: string | null): string[] | null {
   selector: 'page-autorizacion-paciente',
   host: { class: 'ion-page' },
   imports: [IonContent, IonList, IonItem, IonLabel, IonButton, IonIconComponent, IonFooter, IonToolbar, PageHeaderComponent, RecordingBlockComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './autorizacion-paciente.page.html',
   styleUrl: './autorizacion-paciente.page.scss',
 })
 export class AutorizacionPacientePage implements OnInit, OnDestroy {
   private readonly audio = inject(AudioProvider);
+  private readonly records = inject(AudioRepository);
   private readonly apidata = inject(ApidataProvider);
   private readonly navigation = inject(AppNavigation);
   readonly recorder = new ScreenRecordings(CONSENT_RECORDING, (record) => this.getAudioList(record));
@@ -188,7 +190,7 @@ export class AutorizacionPacientePage implements OnInit, OnDestroy {
   /** The pending consents, newest first; undefined when they cannot be read (a database that does not open included). */
   private async pendingConsents(): Promise<AudioRecord[] | undefined> {
     try {
-      return await this.audio.getAllAudios('tipo = ?', [PENDING_CONSENT]);
+      return await this.records.pendingConsents();
     } catch (err) {
       console.error('No se pudieron leer las autorizaciones pendientes', err);
       return undefined;

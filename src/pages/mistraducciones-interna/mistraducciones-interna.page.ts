@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, inject, input, linkedSignal, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, linkedSignal, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,9 +13,9 @@ import { addIcons } from 'ionicons';
 import { musicalNotes, person, play, square, trash, volumeHigh } from 'ionicons/icons';
 import { AppNavigation } from '../../navigation/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
+import { AudioRepository } from '../../providers/audio/audio-repository';
 import { AudioProvider } from '../../providers/audio/audio.provider';
-import type { AudioRecord, AudioTranslateCondition, AudioTranslation } from '../../providers/audio/audio.records';
-import type { SqlValue } from '../../platform/sql/sql';
+import { AUDIO_KIND, type AudioRecord, type AudioTranslation } from '../../providers/audio/audio.records';
 import type { Patient } from '../../providers/usuario/usuario.provider';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { RecordingBlockComponent } from '../shared/recording-block.component';
@@ -28,9 +28,6 @@ export const TRADUCCION_TEXTS = {
   recording: 'Grabando traducción...',
   saveFailed: 'No se pudo guardar la traducción. Sigue en el teléfono; inténtelo de nuevo.',
 } as const;
-
-const PENDING_TRANSLATION = 'traduccion_audio_pendiente';
-const SAVED_TRANSLATION = 'traduccion_audio';
 
 /**
  * The Spanish translation of one testimony: the worker plays the testimony, records a
@@ -59,11 +56,13 @@ const SAVED_TRANSLATION = 'traduccion_audio';
     PageHeaderComponent,
     RecordingBlockComponent,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './mistraducciones-interna.page.html',
   styleUrl: './mistraducciones-interna.page.scss',
 })
 export class MistraduccionesInternaPage implements OnInit, OnDestroy {
   private readonly audioService = inject(AudioProvider);
+  private readonly records = inject(AudioRepository);
   private readonly apidata = inject(ApidataProvider);
   private readonly navigation = inject(AppNavigation);
   readonly recorder = new ScreenRecordings(
@@ -134,20 +133,20 @@ export class MistraduccionesInternaPage implements OnInit, OnDestroy {
   async checkTranslation(): Promise<void> {
     const preloader = this.apidata.showLoadingProcess(TRADUCCION_TEXTS.checking);
     const id = this.audio()?.id;
-    const saved = id === undefined ? [] : await this.translations('tipo = ? AND audio_id = ?', [SAVED_TRANSLATION, id]);
+    const saved = id === undefined ? [] : await this.translations(() => this.records.savedTranslationsOf(id));
     await preloader.dismiss();
     if (saved && saved.length > 0) this.hasAudioTranslate.set(true);
   }
 
   /** Removes every pending translation left from before, whatever testimony it belongs to (files, then rows); the list is not read. */
   async deleteAudiosTranslatePendent(): Promise<void> {
-    const pending = (await this.translations('tipo = ?', [PENDING_TRANSLATION])) ?? [];
+    const pending = (await this.translations(() => this.records.pendingTranslations())) ?? [];
     await this.recorder.removeAll(pending);
   }
 
   /** This screen's pending translations, newest first. */
   async getAudioTranslateList(): Promise<void> {
-    const list = await this.translations('tipo = ?', [PENDING_TRANSLATION]);
+    const list = await this.translations(() => this.records.pendingTranslations());
     if (list) this.audios_grabados.set(list.filter((t) => this.recorded.has(t.audio)));
   }
 
@@ -216,13 +215,14 @@ export class MistraduccionesInternaPage implements OnInit, OnDestroy {
     const newest = this.audios_grabados()[0];
     const testimony = this.audio();
     const patient = this.patient();
-    if (!this.hasAudioTranslateToSave() || this.saving() || !newest || testimony?.id === undefined || patient?.id === undefined) return;
+    const testimonyId = testimony?.id;
+    if (!this.hasAudioTranslateToSave() || this.saving() || !newest || testimonyId === undefined || patient?.id === undefined) return;
     this.saving.set(true);
     let saved = false;
     const preloader = this.apidata.showLoadingProcess(TRADUCCION_TEXTS.saving);
     try {
-      await this.audioService.updateAudioTranslate({ ...newest, audio_id: testimony.id, tipo: SAVED_TRANSLATION, patient_id: patient.id });
-      const translations = await this.translations('tipo = ? AND audio_id = ?', [SAVED_TRANSLATION, testimony.id]);
+      await this.audioService.updateAudioTranslate({ ...newest, audio_id: testimonyId, tipo: AUDIO_KIND.translation, patient_id: patient.id });
+      const translations = await this.translations(() => this.records.savedTranslationsOf(testimonyId));
       saved = !!translations?.some((t) => t.id === newest.id && t.patient_id === patient.id);
     } finally {
       await preloader.dismiss();
@@ -272,16 +272,16 @@ export class MistraduccionesInternaPage implements OnInit, OnDestroy {
   /** After a stored translation: the earlier pending translations go (files, then rows), then the list is read again. */
   private async afterStore(): Promise<void> {
     const current = this.current;
-    const pending = (await this.translations('tipo = ?', [PENDING_TRANSLATION])) ?? [];
+    const pending = (await this.translations(() => this.records.pendingTranslations())) ?? [];
     const earlier = pending.filter((t) => t.audio !== current);
     if (earlier.length > 0) await this.recorder.removeAll(earlier);
     await this.getAudioTranslateList();
   }
 
-  /** The translations matching the condition, newest first; undefined when they cannot be read (a database that does not open included). */
-  private async translations(condition: AudioTranslateCondition, values: SqlValue[]): Promise<AudioTranslation[] | undefined> {
+  /** The translations `read` gives, newest first; undefined when they cannot be read (a database that does not open included). */
+  private async translations(read: () => Promise<AudioTranslation[] | undefined>): Promise<AudioTranslation[] | undefined> {
     try {
-      return await this.audioService.getAllAudiosTranslate(condition, values);
+      return await read();
     } catch (err) {
       console.error('No se pudieron leer las traducciones', err);
       return undefined;

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -11,8 +11,9 @@ import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp, cloudUpload, helpCircleOutline, mic, personCircle, play, square, trash } from 'ionicons/icons';
 import { AppNavigation } from '../../navigation/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
+import { AudioRepository } from '../../providers/audio/audio-repository';
 import { AudioProvider } from '../../providers/audio/audio.provider';
-import type { AudioKind, AudioRecord, AudioTranslation } from '../../providers/audio/audio.records';
+import { AUDIO_KIND, type AudioKind, type AudioRecord, type AudioTranslation } from '../../providers/audio/audio.records';
 import type { Flag } from '../../providers/database/database.types';
 import { UsuarioProvider, type Patient } from '../../providers/usuario/usuario.provider';
 import { MistraduccionesInternaPage } from '../mistraducciones-interna/mistraducciones-interna.page';
@@ -77,12 +78,14 @@ function entryOf(record: AudioRecord | AudioTranslation): TranslationEntry {
   selector: 'page-mistraducciones',
   host: { class: 'ion-page' },
   imports: [IonContent, IonList, IonItem, IonLabel, IonButton, IonIconComponent, IonFooter, IonToolbar, PageHeaderComponent, LongPressDirective],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './mistraducciones.page.html',
   styleUrl: './mistraducciones.page.scss',
 })
 export class MistraduccionesPage implements OnInit, OnDestroy {
   private readonly usuario = inject(UsuarioProvider);
   private readonly audio = inject(AudioProvider);
+  private readonly records = inject(AudioRepository);
   private readonly apidata = inject(ApidataProvider);
   private readonly navigation = inject(AppNavigation);
   readonly recorder = new ScreenRecordings(null);
@@ -144,18 +147,15 @@ export class MistraduccionesPage implements OnInit, OnDestroy {
   private async loadEntries(patient: ListedPatient, load: number): Promise<void> {
     const id = patient.id ?? 0;
     try {
-      const general = await this.audio.getAllAudiosTranslate('patient_id = ? AND tipo = ?', [id, 'traduccion_remota']);
-      const records =
-        general === undefined
-          ? await this.audio.getAllAudios('patient_id = ? AND tipo = ?', [id, 'testimonio_paciente'])
-          : await this.audio.getAllAudios('patient_id = ?', [id]);
+      const general = await this.records.generalTranslationsOf(id);
+      const records = general === undefined ? await this.records.testimoniesOfPatient(id) : await this.records.recordingsOfPatient(id);
       if (load !== this.load) return;
       const entries = (records ?? []).map(entryOf);
       patient.audios = entries.length > 0 && general?.[0] ? [...entries, entryOf(general[0])] : entries;
       this.refresh();
       await Promise.all(
         entries.map(async (entry) => {
-          const saved = await this.audio.getAllAudiosTranslate('tipo = ? AND audio_id = ?', ['traduccion_audio', entry.id ?? 0]);
+          const saved = await this.records.savedTranslationsOf(entry.id ?? 0);
           if (load !== this.load || !saved?.[0]) return;
           entry.hasAudioTranslate = true;
           entry.audio_translate = saved[0];
@@ -192,7 +192,7 @@ export class MistraduccionesPage implements OnInit, OnDestroy {
   playAudio(entry: TranslationEntry | AudioTranslation, patient: ListedPatient): boolean {
     for (const p of this.translates()) p.open_options = p === patient;
     const list = patient.audios.flatMap((a): PlayableEntry[] => (a.audio_translate ? [a, a.audio_translate] : [a]));
-    const played = this.recorder.play(entry, list, () => this.refresh(), entry.tipo === 'traduccion_remota' ? 'media' : 'count');
+    const played = this.recorder.play(entry, list, () => this.refresh(), entry.tipo === AUDIO_KIND.generalTranslation ? 'media' : 'count');
     this.refresh();
     return played;
   }
@@ -242,8 +242,8 @@ export class MistraduccionesPage implements OnInit, OnDestroy {
    * consultation with it, after asking, whatever else the list holds.
    */
   async deleteAudio(entry: TranslationEntry, patient: ListedPatient): Promise<void> {
-    if (entry.id === undefined || entry.tipo !== 'testimonio_paciente') return;
-    const last = patient.audios.filter((a) => a.tipo === 'testimonio_paciente').length <= 1;
+    if (entry.id === undefined || entry.tipo !== AUDIO_KIND.testimony) return;
+    const last = patient.audios.filter((a) => a.tipo === AUDIO_KIND.testimony).length <= 1;
     const deleted = await this.deletion.deleteTestimony(patient, entry.id, last);
     if (deleted === 'consultation') this.removePatient(patient);
     else if (deleted === 'testimony') {

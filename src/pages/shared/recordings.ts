@@ -1,7 +1,8 @@
 import { computed, inject, signal } from '@angular/core';
-import { FileNotFoundError } from '../../platform/files/files';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
+import { AudioRepository } from '../../providers/audio/audio-repository';
 import { AudioProvider, type NewRecording, type Playback, type PlaybackEnd, type RecordingSpec } from '../../providers/audio/audio.provider';
+import { AUDIO_KIND } from '../../providers/audio/audio.records';
 
 /**
  * How one recording screen runs the shared recording procedure: what the new record holds, the
@@ -16,13 +17,13 @@ export interface RecordingProfile {
 }
 
 export const CONSENT_RECORDING: RecordingProfile = {
-  spec: () => ({ prefix: 'audio_autorizacion_', tipo: 'paciente_autorizado_pendiente', firmado: true, patient_id: 0 }),
+  spec: () => ({ prefix: 'audio_autorizacion_', tipo: AUDIO_KIND.pendingConsent, firmado: true, patient_id: 0 }),
   table: 'audios',
   clearRecording: 'before-insert',
 };
 
 export const TESTIMONY_RECORDING: RecordingProfile = {
-  spec: () => ({ prefix: 'audio_', tipo: 'testimonio_paciente_pendiente', firmado: false, patient_id: 0 }),
+  spec: () => ({ prefix: 'audio_', tipo: AUDIO_KIND.pendingTestimony, firmado: false, patient_id: 0 }),
   table: 'audios',
   clearRecording: 'after-insert',
 };
@@ -30,7 +31,7 @@ export const TESTIMONY_RECORDING: RecordingProfile = {
 /** The translation of a testimony: linked to its patient, `audio_id` 0 while pending; `firmado` is not stored. */
 export function translationRecording(patientId: () => number): RecordingProfile {
   return {
-    spec: () => ({ prefix: 'audio_', tipo: 'traduccion_audio_pendiente', firmado: false, patient_id: patientId(), audio_id: 0 }),
+    spec: () => ({ prefix: 'audio_', tipo: AUDIO_KIND.pendingTranslation, firmado: false, patient_id: patientId(), audio_id: 0 }),
     table: 'audios_translate',
     clearRecording: 'after-insert',
   };
@@ -85,6 +86,7 @@ const LONG_MESSAGE_MS = 6000;
  */
 export class ScreenRecordings {
   private readonly audio = inject(AudioProvider);
+  private readonly records = inject(AudioRepository);
   private readonly apidata = inject(ApidataProvider);
 
   /** The shared flag of the audio service, which the recording block of the consent and testimony screens shows. */
@@ -263,23 +265,13 @@ export class ScreenRecordings {
     return record;
   }
 
-  private async removeFile(record: StoredRecording): Promise<boolean> {
-    try {
-      await this.audio.file.removeFile(await this.audio.file.dataDirectory(), record.audio);
-      return true;
-    } catch (err) {
-      if (err instanceof FileNotFoundError) {
-        console.warn('La grabación ya no estaba en el teléfono; se borra su registro', record.audio);
-        return true;
-      }
-      console.error('No se pudo borrar el archivo de la grabación', record.audio, err);
-      return false;
-    }
+  private removeFile(record: StoredRecording): Promise<boolean> {
+    return this.audio.removeRecordingFile(record.audio);
   }
 
   private async deleteRow(record: StoredRecording): Promise<void> {
     if (record.id === undefined || !this.profile) return;
-    if (this.profile.table === 'audios') await this.audio.deleteAudio('id = ?', [record.id]);
-    else await this.audio.deleteAudioTranslate('id = ?', [record.id]);
+    if (this.profile.table === 'audios') await this.records.deleteRecording(record.id);
+    else await this.records.deleteTranslation(record.id);
   }
 }

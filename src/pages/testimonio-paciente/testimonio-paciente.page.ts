@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -16,7 +16,7 @@ import { AppNavigation } from '../../navigation/navigation';
 import { STATIC_DATA, type Departamento, type UbigeoProvincia } from '../../config/staticdata.services';
 import { CLOCK } from '../../platform/clock/clock';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
-import { AudioProvider } from '../../providers/audio/audio.provider';
+import { AudioRepository } from '../../providers/audio/audio-repository';
 import type { AudioRecord } from '../../providers/audio/audio.records';
 import { UsuarioProvider, type Patient } from '../../providers/usuario/usuario.provider';
 import { PageHeaderComponent } from '../shared/page-header.component';
@@ -57,7 +57,6 @@ export const SEXOS = [
   { value: 'femenino', label: 'Femenino' },
 ] as const;
 
-const PENDING_TESTIMONY = 'testimonio_paciente_pendiente';
 const TOAST_MS = 1000;
 
 export function emptyPatient(): PatientForm {
@@ -94,11 +93,12 @@ const blank = (value: string | null | undefined) => value === null || value === 
     PageHeaderComponent,
     RecordingBlockComponent,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './testimonio-paciente.page.html',
   styleUrl: './testimonio-paciente.page.scss',
 })
 export class TestimonioPacientePage implements OnInit, OnDestroy {
-  private readonly audio = inject(AudioProvider);
+  private readonly records = inject(AudioRepository);
   private readonly apidata = inject(ApidataProvider);
   private readonly usuario = inject(UsuarioProvider);
   private readonly navigation = inject(AppNavigation);
@@ -162,7 +162,7 @@ export class TestimonioPacientePage implements OnInit, OnDestroy {
   }
 
   async getAudioList(): Promise<void> {
-    const list = await this.audio.getAllAudios('tipo = ?', [PENDING_TESTIMONY]);
+    const list = await this.records.pendingTestimonies();
     if (list) this.audios_grabados.set(list);
   }
 
@@ -274,7 +274,7 @@ export class TestimonioPacientePage implements OnInit, OnDestroy {
   /** The pending testimonies, newest first; undefined when they cannot be read. */
   private async pendingTestimonies(): Promise<AudioRecord[] | undefined> {
     try {
-      return await this.audio.getAllAudios('tipo = ?', [PENDING_TESTIMONY]);
+      return await this.records.pendingTestimonies();
     } catch (err) {
       console.error('No se pudieron leer los testimonios pendientes', err);
       return undefined;

@@ -1,184 +1,95 @@
-import { Injectable, inject, signal } from '@angular/core';
-import { CLOCK, type TimerHandle } from '../../platform/clock/clock';
+import { Injectable, inject } from '@angular/core';
+import type { TimerHandle } from '../../platform/clock/clock';
 import { APP_FILES, FileNotFoundError } from '../../platform/files/files';
-import { RECORDING_KEEP_ALIVE } from '../../platform/keep-alive/keep-alive';
-import { MEDIA, MediaError, type MediaObject } from '../../platform/media/media';
+import { MEDIA, type MediaObject } from '../../platform/media/media';
 import type { SqlValue } from '../../platform/sql/sql';
-import { GLOBAL_VARS } from '../../config/global.variables';
-import { DatabaseProvider, fixedStatement } from '../database/database.provider';
-import { UsuarioProvider } from '../usuario/usuario.provider';
 import {
   type AudioCondition,
   type AudioDeleteCondition,
-  type AudioRecord,
+  AudioRepository,
   type AudioTranslateCondition,
   type AudioTranslateDeleteCondition,
-  type AudioTranslation,
-  DELETE_AUDIOS_WHERE,
-  DELETE_TRANSLATES_WHERE,
-  INSERT_AUDIO,
-  INSERT_TRANSLATE,
-  SELECT_AUDIOS,
-  SELECT_AUDIOS_WHERE,
-  SELECT_TRANSLATES,
-  SELECT_TRANSLATES_WHERE,
-  SIGN_AUDIO,
-  UPDATE_AUDIO,
-  UPDATE_TRANSLATE,
-  audioValues,
-  toAudioRecord,
-  toAudioTranslation,
-  translateValues,
-} from './audio.records';
+} from './audio-repository';
+import { AudioSessions, type NewRecording, type Playback, type PlaybackEnd, type RecordingSpec, type RecordingStart } from './audio-sessions';
+import type { AudioRecord, AudioTranslation } from './audio.records';
+
+export { MICROPHONE_CHECK_FILE, type NewRecording, type Playback, type PlaybackEnd, type RecordingSpec, type RecordingStart } from './audio-sessions';
 
 export type TimeFormat = 'h:m:s' | 'm:s' | 's';
-
-/** What a recording screen supplies to the recording procedure. */
-export interface RecordingSpec {
-  /** "audio_autorizacion_" for a consent, "audio_" for a testimony or a translation. */
-  prefix: 'audio_autorizacion_' | 'audio_';
-  tipo: 'paciente_autorizado_pendiente' | 'testimonio_paciente_pendiente' | 'traduccion_audio_pendiente';
-  /** True for a consent; not stored for a translation. */
-  firmado: boolean;
-  patient_id: number;
-  /** Translations only: 0 while pending. */
-  audio_id?: number;
-}
-
-/** How a start of the recording procedure went. */
-export type RecordingStart =
-  /** The microphone records. `background` is false when the phone would not keep the recording going with the screen off. */
-  | { started: true; background: boolean }
-  /** Nothing records: another recording (or its stop) is under way, the microphone was refused, or it could not start. */
-  | { started: false; reason: 'busy' | 'permission' | 'failed' };
-
-/** The record of a recording under way: fits both `insertAudio` and `insertAudioTranslate`. */
-export type NewRecording = AudioRecord & AudioTranslation;
-
-/** How a playback ends, besides `stopPlayback` or the start of another playback or a recording. */
-export type PlaybackEnd =
-  /**
-   * Content audio: the position is asked for every second; the playback ends at the first
-   * answer that rounds to 0 (the player answers 0 once it has ended, or when it cannot play).
-   */
-  | { by: 'position' }
-  /**
-   * A recording: `counter` is set to 0 at the start and, every second, to the whole seconds
-   * elapsed since the start by the clock (a late tick may skip values); the playback ends once
-   * that count reaches `seconds`, or at once when the player fails. Counting in `recordingTime`
-   * sets it back to 0 at the end.
-   */
-  | { by: 'count'; seconds: number | null; counter: 'contador' | 'recordingTime'; onTick?: (count: number) => void }
-  /** No timer: the playback ends when the file ends or the player fails. */
-  | { by: 'media' };
-
-/** One playback, as handed to the screen that started it. */
-export interface Playback {
-  readonly media: MediaObject;
-  /** True once this playback has ended, whatever ended it. */
-  readonly ended: boolean;
-  /** Ends this playback if it is still under way; never touches a newer one. */
-  stop(): void;
-}
 
 /** Every recording's file name begins so ("audio_autorizacion_…" included). */
 export const RECORDING_FILE_PREFIX = 'audio_';
 
-/** The file name of the microphone check at registration; never stored as a record. */
-export const MICROPHONE_CHECK_FILE = 'initrecord.flac';
-const PLAYBACK_VOLUME = 0.8;
-const TICK_MS = 1000;
-
-interface RecordingSession {
-  kind: 'recording';
-  /** Settles once the recorder exists (or could not be made). */
-  ready: Promise<void>;
-  recorder?: MediaObject;
-  record?: NewRecording;
-  /** The clock's time at the start; the duration is counted from it. */
-  startedAt?: number;
-  stopping: boolean;
-}
-
-interface PlaybackSession extends Playback {
-  kind: 'playback';
-  ended: boolean;
-}
-
 /**
- * The audio records, and the one recorder or player of the app with its timer and counters.
- *
- * One recording or playback at a time. A recording is never disturbed by a playback: while a
- * recording runs (from `startRecording` until its `stopRecording` has completed) no playback
- * starts and `stopPlayback` leaves it alone; a second recording does not start either. Starting
- * a recording ends the playback under way; starting a playback ends the previous one.
+ * The one audio service of the app: the audio records (kept by `AudioRepository`), the one
+ * recorder or player with its timer and counters (kept by `AudioSessions`, whose rule of one
+ * recording or playback at a time holds here), the recording files and the duration display.
  */
 @Injectable({ providedIn: 'root' })
 export class AudioProvider {
-  private readonly database = inject(DatabaseProvider);
-  private readonly usuario = inject(UsuarioProvider);
-  private readonly clock = inject(CLOCK);
+  private readonly records = inject(AudioRepository);
+  private readonly sessions = new AudioSessions();
   /** Makes media objects for file paths. */
   readonly media = inject(MEDIA);
   /** The data directory, the installed files, file removal. */
   readonly file = inject(APP_FILES);
-  private readonly keepAlive = inject(RECORDING_KEEP_ALIVE);
 
   /** A recording is under way: from its start until its screen has stored it. Screens clear it at their own step. */
-  readonly recording = signal(false);
-  /**
-   * Whole seconds of the recording under way (and of a playback on the translation screen),
-   * elapsed by the clock since its start: timers run late or rarely in the background, so
-   * counting ticks would fall behind.
-   */
-  readonly recordingTime = signal(0);
+  readonly recording = this.sessions.recording;
+  /** Whole seconds of the recording under way (and of a playback on the translation screen), elapsed by the clock. */
+  readonly recordingTime = this.sessions.recordingTime;
   /** Whole seconds elapsed by the clock in the playback of a recording under way. */
-  readonly contador = signal(0);
-  /** The one repeating 1-second timer of the recording or playback under way. */
-  timer: TimerHandle | undefined;
-  /** The one recorder or player in use. */
-  audio: MediaObject | undefined;
-  /** The record of the recording under way; also the downloaded translation being filed. */
-  traduccionAudio: AudioRecord | AudioTranslation | undefined;
+  readonly contador = this.sessions.contador;
 
-  private session: RecordingSession | PlaybackSession | null = null;
-  private dataPath?: Promise<string>;
+  /** The one repeating 1-second timer of the recording or playback under way. */
+  get timer(): TimerHandle | undefined {
+    return this.sessions.timer;
+  }
+  set timer(timer: TimerHandle | undefined) {
+    this.sessions.timer = timer;
+  }
+
+  /** The one recorder or player in use. */
+  get audio(): MediaObject | undefined {
+    return this.sessions.audio;
+  }
+  set audio(audio: MediaObject | undefined) {
+    this.sessions.audio = audio;
+  }
+
+  /** The record of the recording under way; also the downloaded translation being filed. */
+  get traduccionAudio(): AudioRecord | AudioTranslation | undefined {
+    return this.sessions.traduccionAudio;
+  }
+  set traduccionAudio(record: AudioRecord | AudioTranslation | undefined) {
+    this.sessions.traduccionAudio = record;
+  }
 
   // ---- Records ----
 
   /** Recordings newest first, all or those matching the condition; undefined when the query fails. */
-  async getAllAudios(condition?: AudioCondition, values: SqlValue[] = []): Promise<AudioRecord[] | undefined> {
-    return this.database.readOrUndefined(
-      'Error al leer los audios',
-      () => (condition === undefined ? SELECT_AUDIOS : fixedStatement(SELECT_AUDIOS_WHERE, condition)),
-      condition === undefined ? [] : values,
-      toAudioRecord,
-    );
+  getAllAudios(condition?: AudioCondition, values: SqlValue[] = []): Promise<AudioRecord[] | undefined> {
+    return this.records.getAllAudios(condition, values);
   }
 
   /** Translations newest first, all or those matching the condition; undefined when the query fails. */
-  async getAllAudiosTranslate(condition?: AudioTranslateCondition, values: SqlValue[] = []): Promise<AudioTranslation[] | undefined> {
-    return this.database.readOrUndefined(
-      'Error al leer las traducciones',
-      () => (condition === undefined ? SELECT_TRANSLATES : fixedStatement(SELECT_TRANSLATES_WHERE, condition)),
-      condition === undefined ? [] : values,
-      toAudioTranslation,
-    );
+  getAllAudiosTranslate(condition?: AudioTranslateCondition, values: SqlValue[] = []): Promise<AudioTranslation[] | undefined> {
+    return this.records.getAllAudiosTranslate(condition, values);
   }
 
   /** Completes after the insert; failures are only logged. */
-  async insertAudio(record: AudioRecord): Promise<void> {
-    await this.database.runOrLog('Error al guardar el audio', () => INSERT_AUDIO, audioValues(record));
+  insertAudio(record: AudioRecord): Promise<void> {
+    return this.records.insertAudio(record);
   }
 
   /** Completes after the insert; failures are only logged. */
-  async insertAudioTranslate(record: AudioTranslation): Promise<void> {
-    await this.database.runOrLog('Error al guardar la traducción', () => INSERT_TRANSLATE, translateValues(record));
+  insertAudioTranslate(record: AudioTranslation): Promise<void> {
+    return this.records.insertAudioTranslate(record);
   }
 
   /** Overwrites the ten data columns of the row with the record's `id`; failures are only logged. */
-  async updateAudio(record: AudioRecord): Promise<void> {
-    await this.database.runOrLog('Error al actualizar el audio', () => UPDATE_AUDIO, [...audioValues(record), record.id]);
+  updateAudio(record: AudioRecord): Promise<void> {
+    return this.records.updateAudio(record);
   }
 
   /**
@@ -188,25 +99,42 @@ export class AudioProvider {
    * the mark back) it has been uploaded; rejects when the database fails, so that the screen can
    * put its mark back and tell the worker.
    */
-  async updateFirmado(id: number, firmado: 'true' | 'false'): Promise<boolean> {
-    const db = await this.database.openDB();
-    const { rowsAffected } = await db.executeSql(SIGN_AUDIO[firmado], [id]);
-    return rowsAffected > 0;
+  updateFirmado(id: number, firmado: 'true' | 'false'): Promise<boolean> {
+    return this.records.updateFirmado(id, firmado);
   }
 
   /** Overwrites the nine data columns of the row with the record's `id`; failures are only logged. */
-  async updateAudioTranslate(record: AudioTranslation): Promise<void> {
-    await this.database.runOrLog('Error al actualizar la traducción', () => UPDATE_TRANSLATE, [...translateValues(record), record.id]);
+  updateAudioTranslate(record: AudioTranslation): Promise<void> {
+    return this.records.updateAudioTranslate(record);
   }
 
   /** Deletes the matching rows (never their files); failures are only logged. */
-  async deleteAudio(condition: AudioDeleteCondition, values: SqlValue[]): Promise<void> {
-    await this.database.runOrLog('Error al eliminar el audio', () => fixedStatement(DELETE_AUDIOS_WHERE, condition), values);
+  deleteAudio(condition: AudioDeleteCondition, values: SqlValue[]): Promise<void> {
+    return this.records.deleteAudio(condition, values);
   }
 
   /** Deletes the matching rows (never their files); failures are only logged. */
-  async deleteAudioTranslate(condition: AudioTranslateDeleteCondition, values: SqlValue[]): Promise<void> {
-    await this.database.runOrLog('Error al eliminar la traducción', () => fixedStatement(DELETE_TRANSLATES_WHERE, condition), values);
+  deleteAudioTranslate(condition: AudioTranslateDeleteCondition, values: SqlValue[]): Promise<void> {
+    return this.records.deleteAudioTranslate(condition, values);
+  }
+
+  /**
+   * Removes one recording's file from the data directory, before its row goes. Resolves true
+   * when it is gone, also when it was no longer there (logged); false when it could not be
+   * removed (logged), so that the row stays.
+   */
+  async removeRecordingFile(name: string): Promise<boolean> {
+    try {
+      await this.file.removeFile(await this.file.dataDirectory(), name);
+      return true;
+    } catch (err) {
+      if (err instanceof FileNotFoundError) {
+        console.warn('La grabación ya no estaba en el teléfono; se borra su registro', name);
+        return true;
+      }
+      console.error('No se pudo borrar el archivo de la grabación', name, err);
+      return false;
+    }
   }
 
   /**
@@ -262,247 +190,30 @@ export class AudioProvider {
     }
   }
 
-  // ---- Recording ----
+  // ---- Recording and playback ----
 
-  /**
-   * The start of the recording procedure: fills `traduccionAudio` for the start time T (file
-   * prefix + T + ".wav" in the data directory, the user's language), makes the recorder in
-   * `audio`, starts it and the 1-second timer that sets `recordingTime` to the whole seconds
-   * elapsed since T, and sets `recording`.
-   * Ends a playback under way first. Resolves `started` once the microphone records, and then
-   * holds the platform's keep-alive until the stop (a refused keep-alive is logged and reported
-   * in `background`, the recording goes on); resolves not started when a recording is already
-   * under way (nothing changes) or the recorder cannot start (the state is put back and the
-   * failure logged).
-   */
-  async startRecording(spec: RecordingSpec): Promise<RecordingStart> {
-    if (this.session?.kind === 'recording') return { started: false, reason: 'busy' };
-    this.endPlayback();
-    let ready!: () => void;
-    const session: RecordingSession = { kind: 'recording', ready: new Promise<void>((ok) => (ready = ok)), stopping: false };
-    this.session = session;
-    let started: Promise<void>;
-    try {
-      const time = this.clock.now();
-      const name = spec.prefix + time + GLOBAL_VARS.audio_extension;
-      const record: NewRecording = {
-        titulo: String(time),
-        audio: name,
-        path: (await this.dataDirectoryPath()) + name,
-        duracion: null,
-        idioma: this.usuario.currentUser()?.idioma ?? '',
-        tipo: spec.tipo,
-        firmado: spec.firmado,
-        upload: false,
-        created_at: time,
-        patient_id: spec.patient_id,
-        audio_id: spec.audio_id ?? 0,
-        playing: false,
-      };
-      if (session.stopping) {
-        ready();
-        return { started: false, reason: 'busy' };
-      }
-      const recorder = this.media.create(record.path, { onError: (err) => console.error('Error en la grabación', err) });
-      this.replaceAudio(recorder);
-      session.recorder = recorder;
-      session.record = record;
-      session.startedAt = time;
-      this.traduccionAudio = record;
-      started = recorder.startRecord();
-      this.recordingTime.set(0);
-      this.timer = this.clock.setInterval(() => this.recordingTime.set(this.secondsSince(time)), TICK_MS);
-      this.recording.set(true);
-    } catch (err) {
-      console.error('No se pudo iniciar la grabación', err);
-      this.session = null;
-      ready();
-      return { started: false, reason: 'failed' };
-    }
-    ready();
-    try {
-      await started;
-    } catch (err) {
-      if (this.session === session && !session.stopping) this.abandonRecording(session);
-      return { started: false, reason: err instanceof MediaError && err.code === 'permission' ? 'permission' : 'failed' };
-    }
-    // A stop begun meanwhile releases nothing that is held later: hold only a recording still going.
-    if (this.session !== session || session.stopping) return { started: true, background: true };
-    try {
-      await this.keepAlive.hold();
-      return { started: true, background: true };
-    } catch (err) {
-      console.error('No se pudo mantener la grabación con la pantalla apagada', err);
-      return { started: true, background: false };
-    }
+  /** See `AudioSessions.startRecording`. */
+  startRecording(spec: RecordingSpec): Promise<RecordingStart> {
+    return this.sessions.startRecording(spec);
   }
 
-  /**
-   * The stop of the recording procedure: clears the timer, puts the whole seconds elapsed by the
-   * clock since the start (what `recordingTime` shows at that moment, however late the last tick
-   * was) into the record's `duracion`, sets `recordingTime` back to 0 and stops the recorder (not released).
-   * Resolves with the record once its file is complete, for the screen to insert; undefined when
-   * no recording is under way or nothing could be recorded. `recording` is left to the screen.
-   */
-  async stopRecording(): Promise<NewRecording | undefined> {
-    const session = this.session;
-    if (session?.kind !== 'recording' || session.stopping) return undefined;
-    session.stopping = true;
-    this.clock.clearInterval(this.timer);
-    this.timer = undefined;
-    const seconds = session.startedAt === undefined ? 0 : this.secondsSince(session.startedAt);
-    this.recordingTime.set(0);
-    await session.ready;
-    const { recorder, record } = session;
-    try {
-      if (!recorder || !record) return undefined;
-      record.duracion = seconds;
-      await recorder.stopRecord();
-      return record;
-    } catch (err) {
-      console.error('No se pudo guardar la grabación', err);
-      return undefined;
-    } finally {
-      if (this.session === session) this.session = null;
-      await this.keepAlive.release();
-    }
+  /** See `AudioSessions.stopRecording`. */
+  stopRecording(): Promise<NewRecording | undefined> {
+    return this.sessions.stopRecording();
   }
 
-  /**
-   * The microphone check of the registration: a recorder for "initrecord.flac" in the data
-   * directory, started and stopped at once; it stays in `audio`. Does nothing while a recording
-   * or playback is under way. Never fails.
-   */
-  async checkMicrophone(): Promise<void> {
-    if (this.session) return;
-    let ready!: () => void;
-    const session: RecordingSession = { kind: 'recording', ready: new Promise<void>((ok) => (ready = ok)), stopping: true };
-    this.session = session;
-    try {
-      const recorder = this.media.create((await this.dataDirectoryPath()) + MICROPHONE_CHECK_FILE);
-      this.replaceAudio(recorder);
-      ready();
-      recorder.startRecord().catch(() => undefined);
-      await recorder.stopRecord();
-    } catch (err) {
-      console.error('No se pudo probar el micrófono', err);
-    } finally {
-      ready();
-      if (this.session === session) this.session = null;
-    }
+  /** See `AudioSessions.checkMicrophone`. */
+  checkMicrophone(): Promise<void> {
+    return this.sessions.checkMicrophone();
   }
 
-  // ---- Playback ----
-
-  /**
-   * Plays a file in `audio`, at volume 0.8, unless a recording is under way (then nothing
-   * happens and null is returned). Ends the previous playback first (its `onEnded` runs).
-   * `onEnded` runs once when this playback ends, whatever ended it; the player is then stopped
-   * and released and the timer cleared.
-   */
+  /** See `AudioSessions.startPlayback`. */
   startPlayback(path: string, end: PlaybackEnd, onEnded?: () => void): Playback | null {
-    if (this.session?.kind === 'recording') return null;
-    this.endPlayback();
-    // Assigned once, below: the session's getter and the player's callbacks refer to each other.
-    // eslint-disable-next-line prefer-const
-    let player!: MediaObject;
-    const session: PlaybackSession = {
-      kind: 'playback',
-      ended: false,
-      get media() {
-        return player;
-      },
-      stop: () => this.finishPlayback(session, end, onEnded),
-    };
-    player = this.media.create(path, {
-      onSuccess: () => {
-        if (end.by === 'media') this.finishPlayback(session, end, onEnded);
-      },
-      onError: (err) => {
-        console.error('No se pudo reproducir el audio', err);
-        if (end.by !== 'position') this.finishPlayback(session, end, onEnded);
-      },
-    });
-    this.replaceAudio(player);
-    this.session = session;
-    if (end.by === 'count') this[end.counter].set(0);
-    player.play();
-    player.setVolume(PLAYBACK_VOLUME);
-    if (session.ended) return session;
-    if (end.by === 'position') {
-      this.timer = this.clock.setInterval(() => {
-        player.getCurrentPosition().then(
-          (position) => {
-            if (!session.ended && Math.round(position) === 0) this.finishPlayback(session, end, onEnded);
-          },
-          () => undefined,
-        );
-      }, TICK_MS);
-    } else if (end.by === 'count') {
-      const counter = this[end.counter];
-      const limit = end.seconds ?? 0;
-      const startedAt = this.clock.now();
-      this.timer = this.clock.setInterval(() => {
-        if (session.ended) return;
-        counter.set(this.secondsSince(startedAt));
-        end.onTick?.(counter());
-        if (counter() >= limit) this.finishPlayback(session, end, onEnded);
-      }, TICK_MS);
-    }
-    return session;
+    return this.sessions.startPlayback(path, end, onEnded);
   }
 
   /** Ends the playback under way, if any; a recording is left alone. */
   stopPlayback(): void {
-    this.endPlayback();
-  }
-
-  private endPlayback(): void {
-    if (this.session?.kind === 'playback') this.session.stop();
-  }
-
-  private finishPlayback(session: PlaybackSession, end: PlaybackEnd, onEnded?: () => void): void {
-    if (session.ended) return;
-    session.ended = true;
-    if (this.session === session) {
-      this.session = null;
-      this.clock.clearInterval(this.timer);
-      this.timer = undefined;
-    }
-    session.media.stop();
-    session.media.release();
-    if (this.audio === session.media) this.audio = undefined;
-    if (end.by === 'count' && end.counter === 'recordingTime') this.recordingTime.set(0);
-    onEnded?.();
-  }
-
-  /** Makes `media` the one media object, stopping and freeing a previous one left idle. */
-  private replaceAudio(media: MediaObject): void {
-    const previous = this.audio;
-    this.audio = media;
-    if (previous && previous !== media) {
-      previous.stop();
-      previous.release();
-    }
-  }
-
-  private abandonRecording(session: RecordingSession): void {
-    this.session = null;
-    this.clock.clearInterval(this.timer);
-    this.timer = undefined;
-    this.recordingTime.set(0);
-    this.recording.set(false);
-    if (this.traduccionAudio === session.record) this.traduccionAudio = undefined;
-  }
-
-  /** Whole seconds from `start` to now by the clock; never negative, should the clock be set back. */
-  private secondsSince(start: number): number {
-    return Math.max(0, Math.floor((this.clock.now() - start) / 1000));
-  }
-
-  private dataDirectoryPath(): Promise<string> {
-    this.dataPath ??= this.file.dataPath();
-    this.dataPath.catch(() => (this.dataPath = undefined));
-    return this.dataPath;
+    this.sessions.stopPlayback();
   }
 }

@@ -1,17 +1,24 @@
 import type { SqlValue } from '../../platform/sql/sql';
 import type { Flag } from '../database/database.types';
 
-/** What an audio record is and how far it has travelled; "_pendiente" marks work in progress on one screen. */
-export type AudioKind =
-  | 'paciente_autorizado_pendiente'
-  | 'paciente_autorizado'
-  | 'testimonio_paciente_pendiente'
-  | 'testimonio_paciente'
-  | 'traduccion_audio_pendiente'
-  | 'traduccion_audio'
-  | 'traduccion_remota'
+/**
+ * The values of `tipo`: what an audio record is and how far it has travelled; "_pendiente" marks
+ * work in progress on one screen.
+ */
+export const AUDIO_KIND = {
+  pendingConsent: 'paciente_autorizado_pendiente',
+  consent: 'paciente_autorizado',
+  pendingTestimony: 'testimonio_paciente_pendiente',
+  testimony: 'testimonio_paciente',
+  pendingTranslation: 'traduccion_audio_pendiente',
+  translation: 'traduccion_audio',
+  /** A translation of a patient's consultation downloaded from the server. */
+  generalTranslation: 'traduccion_remota',
   /** The consent question audios offered on the consent screen; never stored. */
-  | 'pregunta_aceptacion';
+  consentQuestion: 'pregunta_aceptacion',
+} as const;
+
+export type AudioKind = (typeof AUDIO_KIND)[keyof typeof AUDIO_KIND];
 
 /** A row of `audios`: a consent or testimony recording. */
 export interface AudioRecord {
@@ -53,54 +60,6 @@ export interface AudioTranslation {
   patient_id: number;
   playing: boolean;
 }
-
-/** The conditions callers may choose; each selects a fixed statement, never text built from input. */
-export type AudioCondition =
-  'tipo = ?' | 'patient_id = ?' | 'patient_id = ? AND tipo = ?' | "patient_id = ? AND firmado = 'true' AND upload = 'false'";
-export type AudioTranslateCondition = 'tipo = ?' | 'tipo = ? AND audio_id = ?' | 'patient_id = ? AND tipo = ?';
-export type AudioDeleteCondition = 'id = ?' | 'patient_id = ?';
-export type AudioTranslateDeleteCondition = 'id = ?' | 'audio_id = ?' | 'patient_id = ?';
-
-const COLUMNS = 'id, titulo, audio, path, duracion, idioma, tipo, firmado, upload, created_at, patient_id';
-const TRANSLATE_COLUMNS = 'id, titulo, audio, path, duracion, idioma, tipo, created_at, audio_id, patient_id';
-const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
-
-export const SELECT_AUDIOS = `SELECT ${COLUMNS} FROM audios ${NEWEST_FIRST}`;
-export const SELECT_AUDIOS_WHERE: Record<AudioCondition, string> = {
-  'tipo = ?': `SELECT ${COLUMNS} FROM audios WHERE tipo = ? ${NEWEST_FIRST}`,
-  'patient_id = ?': `SELECT ${COLUMNS} FROM audios WHERE patient_id = ? ${NEWEST_FIRST}`,
-  'patient_id = ? AND tipo = ?': `SELECT ${COLUMNS} FROM audios WHERE patient_id = ? AND tipo = ? ${NEWEST_FIRST}`,
-  "patient_id = ? AND firmado = 'true' AND upload = 'false'": `SELECT ${COLUMNS} FROM audios
-    WHERE patient_id = ? AND firmado = 'true' AND upload = 'false' ${NEWEST_FIRST}`,
-};
-export const SELECT_TRANSLATES = `SELECT ${TRANSLATE_COLUMNS} FROM audios_translate ${NEWEST_FIRST}`;
-export const SELECT_TRANSLATES_WHERE: Record<AudioTranslateCondition, string> = {
-  'tipo = ?': `SELECT ${TRANSLATE_COLUMNS} FROM audios_translate WHERE tipo = ? ${NEWEST_FIRST}`,
-  'tipo = ? AND audio_id = ?': `SELECT ${TRANSLATE_COLUMNS} FROM audios_translate WHERE tipo = ? AND audio_id = ? ${NEWEST_FIRST}`,
-  'patient_id = ? AND tipo = ?': `SELECT ${TRANSLATE_COLUMNS} FROM audios_translate WHERE patient_id = ? AND tipo = ? ${NEWEST_FIRST}`,
-};
-export const INSERT_AUDIO = `INSERT INTO audios (titulo, audio, path, duracion, idioma, tipo, firmado, upload, created_at, patient_id)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-export const INSERT_TRANSLATE = `INSERT INTO audios_translate (titulo, audio, path, duracion, idioma, tipo, created_at, audio_id, patient_id)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-export const UPDATE_AUDIO = `UPDATE audios SET titulo = ?, audio = ?, path = ?, duracion = ?, idioma = ?, tipo = ?, firmado = ?,
-  upload = ?, created_at = ?, patient_id = ? WHERE id = ?`;
-export const UPDATE_TRANSLATE = `UPDATE audios_translate SET titulo = ?, audio = ?, path = ?, duracion = ?, idioma = ?, tipo = ?,
-  created_at = ?, audio_id = ?, patient_id = ? WHERE id = ?`;
-/** Signing changes only `firmado`; taking the mark back only while the recording has not been uploaded. */
-export const SIGN_AUDIO: Readonly<Record<'true' | 'false', string>> = {
-  true: "UPDATE audios SET firmado = 'true' WHERE id = ?",
-  false: "UPDATE audios SET firmado = 'false' WHERE id = ? AND upload = 'false'",
-};
-export const DELETE_AUDIOS_WHERE: Record<AudioDeleteCondition, string> = {
-  'id = ?': 'DELETE FROM audios WHERE id = ?',
-  'patient_id = ?': 'DELETE FROM audios WHERE patient_id = ?',
-};
-export const DELETE_TRANSLATES_WHERE: Record<AudioTranslateDeleteCondition, string> = {
-  'id = ?': 'DELETE FROM audios_translate WHERE id = ?',
-  'audio_id = ?': 'DELETE FROM audios_translate WHERE audio_id = ?',
-  'patient_id = ?': 'DELETE FROM audios_translate WHERE patient_id = ?',
-};
 
 export function audioValues(r: AudioRecord): SqlValue[] {
   return [r.titulo, r.audio, r.path, r.duracion, r.idioma, r.tipo, r.firmado, r.upload, r.created_at, r.patient_id];
