@@ -516,6 +516,36 @@ describe('E14 upload', () => {
     expect(answer.statusCode).toBe(400);
   });
 
+  // Where the body ends: inside the part's head, inside the file, and right after the file's
+  // last byte, before the boundary that would close it.
+  type Cut = (payload: Buffer, content: Buffer) => number;
+  const cuts: Array<[string, Cut]> = [
+    ['inside the part head', (payload) => payload.indexOf('filename=')],
+    ['half way through the file', (payload, content) => payload.indexOf(content) + content.length / 2],
+    ['before the boundary after the file', (payload, content) => payload.indexOf(content) + content.length],
+  ];
+  it.each(cuts)("a body cut %s is the sender's fault: 400, nothing kept, and the whole upload is taken afterwards", async (_name, cutAt) => {
+    const filename = `audio_${randomBytes(4).readUInt32BE()}.wav`;
+    const content = wav(randomBytes(2000).toString('hex'));
+    const form = multipart([{ field: 'file', filename, type: 'audio/wav', content }]);
+    const before = stored();
+    const filesBefore = store.files().length;
+    const cut = await app.inject({
+      method: 'POST',
+      url: '/api/save/file',
+      headers: { authorization: auth, 'content-type': form.contentType },
+      payload: form.payload.subarray(0, cutAt(form.payload, content)),
+    });
+    expect(cut.statusCode).toBe(400);
+    expect(cut.json<{ message: unknown }>().message).toEqual(expect.any(String));
+    expect(stored()).toEqual(before);
+    expect(store.files().length).toBe(filesBefore);
+
+    const whole = (await upload(filename, content)).json<{ status: unknown; fid: number }>();
+    expect(whole.status).toBe(true);
+    expect(readFileSync(join(data.path, UPLOADS_DIR, store.file(whole.fid)!.stored_as)).equals(content)).toBe(true);
+  });
+
   it('refuses a file above the size limit and keeps nothing of it', async () => {
     const small = tempDir();
     const server = await buildServer({ dataDir: small.path, auth, maxUploadBytes: 1024 });

@@ -15,6 +15,15 @@ import { asId, asText, queryAndBody, textFields, type Json } from './fields';
 
 export const TRANSLATION_PATH = 'sites/default/files/traducciones/';
 
+/**
+ * The form parser's own failures (a body cut short, a malformed part) carry no HTTP status:
+ * they are the sender's fault, answered 400. Its limits carry theirs (413) and are kept.
+ */
+function isMalformedForm(error: unknown): boolean {
+  return error instanceof Error && typeof (error as { statusCode?: unknown }).statusCode !== 'number';
+}
+const MALFORMED_FORM = 'El formulario multipart llegó incompleto o mal formado';
+
 export const consultationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { store, uploadsDir, translationsDir, maxUploadBytes } = ctx;
   const withCredential = { onRequest: [ctx.guards.credential] };
@@ -92,7 +101,13 @@ export const consultationRoutes: FastifyPluginAsync<RouteContext> = async (app, 
   // E14
   app.post('/api/save/file', withCredential, async (request, reply) => {
     if (!request.isMultipart()) return fail(reply, 400, 'Se esperaba un formulario multipart con el campo "file"');
-    const part = await request.file();
+    let part: Awaited<ReturnType<typeof request.file>>;
+    try {
+      part = await request.file();
+    } catch (error) {
+      if (isMalformedForm(error)) return fail(reply, 400, MALFORMED_FORM);
+      throw error;
+    }
     if (!part) return fail(reply, 400, 'Falta el archivo en el campo "file"');
     if (part.fieldname !== 'file' || !part.filename) {
       part.file.resume();
@@ -118,6 +133,8 @@ export const consultationRoutes: FastifyPluginAsync<RouteContext> = async (app, 
       );
     } catch (error) {
       await rm(partial, { force: true });
+      // The body ended inside the file: what arrived is not the recording, and the phone sends it again.
+      if (part.file.errored && isMalformedForm(error)) return fail(reply, 400, MALFORMED_FORM);
       throw error;
     }
     if (part.file.truncated) {
