@@ -50,18 +50,21 @@ async function serverProcess(dir: string, auth: string): Promise<{ child: ChildP
   return { child, url };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
+/**
+ * Waits for `check` to hold as long as the test runs: a busy machine may take long to write,
+ * and only the test's own time limit (which aborts `signal`) says it never came.
+ */
+async function until(check: () => boolean, what: string, signal: AbortSignal): Promise<void> {
+  while (!check()) {
+    if (signal.aborted) throw new Error(`no llegó: ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
-  throw new Error(`no llegó: ${what}`);
 }
 
 const files = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
 
 describe('what a crash leaves is swept at start', () => {
-  it('an upload cut short by a killed server leaves a partial file, gone at the next start; the phone sends it again', async () => {
+  it('an upload cut short by a killed server leaves a partial file, gone at the next start; the phone sends it again', async ({ signal }) => {
     const dir = dataDir();
     const auth = madeUpAuth();
     const { child, url } = await serverProcess(dir, auth);
@@ -83,7 +86,7 @@ describe('what a crash leaves is swept at start', () => {
       duplex: 'half',
     } as RequestInit).catch((error: unknown) => error);
     const uploads = join(dir, UPLOADS_DIR);
-    await until(() => files(uploads).some((f) => f.endsWith('.part')), 'el archivo a medio escribir');
+    await until(() => files(uploads).some((f) => f.endsWith('.part')), 'el archivo a medio escribir', signal);
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
     expect(await upload).toBeInstanceOf(Error);
