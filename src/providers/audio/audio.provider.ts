@@ -192,22 +192,22 @@ export class AudioProvider {
 
   // ---- Recording and playback ----
 
-  /** See `AudioSessions.startRecording`. */
+  /** Starts a recording of the screen's kind unless one is under way; resolves once the microphone records or nothing started. */
   startRecording(spec: RecordingSpec): Promise<RecordingStart> {
     return this.sessions.startRecording(spec);
   }
 
-  /** See `AudioSessions.stopRecording`. */
+  /** Stops the recording under way; resolves with its record, for the screen to insert, once its file is complete. */
   stopRecording(): Promise<NewRecording | undefined> {
     return this.sessions.stopRecording();
   }
 
-  /** See `AudioSessions.checkMicrophone`. */
+  /** The registration's microphone check: a recording of "initrecord.flac" started and stopped at once; never fails. */
   checkMicrophone(): Promise<void> {
     return this.sessions.checkMicrophone();
   }
 
-  /** See `AudioSessions.startPlayback`. */
+  /** Plays a file at volume 0.8 unless a recording is under way (null); the previous playback ends first. */
   startPlayback(path: string, end: PlaybackEnd, onEnded?: () => void): Playback | null {
     return this.sessions.startPlayback(path, end, onEnded);
   }
