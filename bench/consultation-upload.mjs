@@ -115,7 +115,7 @@ try {
   });
   const pageDir = join(work, 'page');
   await build({
-    entryPoints: { bench: join(root, 'bench', 'consultation-upload.page.ts'), 'sql.worker': join(root, 'src', 'platform', 'sql', 'sql.worker.ts') },
+    entryPoints: { bench: join(root, 'bench', 'consultation-upload.page.ts'), 'sql-worker': join(root, 'src', 'platform', 'sql', 'sql-worker.ts') },
     bundle: true,
     format: 'esm',
     target: 'es2022',

@@ -23,7 +23,7 @@ import { UsuarioProvider, type User } from '../src/providers/usuario/usuario.pro
 
 const injector = Injector.create({
   providers: [
-    { provide: SQL_ENGINE, useValue: new WebSqlEngine(() => new Worker('./sql.worker.js', { type: 'module' })) },
+    { provide: SQL_ENGINE, useValue: new WebSqlEngine(() => new Worker('./sql-worker.js', { type: 'module' })) },
     { provide: APP_FILES, useClass: WebFiles, deps: [] },
     { provide: CLOCK, useClass: WebClock, deps: [] },
     { provide: MEDIA, useClass: WebMedia, deps: [] },

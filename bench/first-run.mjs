@@ -160,7 +160,7 @@ try {
   const rawDir = join(work, 'raw');
   mkdirSync(rawDir, { recursive: true });
   await build({
-    entryPoints: { raw: join(root, 'bench', 'first-run.raw.ts'), 'sql.worker': join(root, 'src', 'platform', 'sql', 'sql.worker.ts') },
+    entryPoints: { raw: join(root, 'bench', 'first-run.raw.ts'), 'sql-worker': join(root, 'src', 'platform', 'sql', 'sql-worker.ts') },
     bundle: true,
     format: 'esm',
     target: 'es2022',

@@ -8,7 +8,7 @@ import { bytesToBase64 } from '../src/platform/files/files';
 import type { SqlBatchStatement, SqlValue } from '../src/platform/sql/sql';
 import { WebSqlEngine } from '../src/platform/sql/sql.web';
 
-const engine = new WebSqlEngine(() => new Worker('./sql.worker.js', { type: 'module' }));
+const engine = new WebSqlEngine(() => new Worker('./sql-worker.js', { type: 'module' }));
 const NAME = 'velmora_app.db';
 
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {

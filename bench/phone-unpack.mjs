@@ -1,7 +1,7 @@
 // The pack unpacked on the phone's path beside the browser's: PhoneFileTransfer.open (the pack
 // downloaded by the file-transfer plugin into the cache directory, then read back in ranges with
 // Filesystem.readFile) and WebFileTransfer.open (the body streamed from fetch), each feeding the
-// app's stream extractor (src/platform/zip/zip.stream.ts) that stores into files that keep
+// app's stream extractor (src/platform/zip/zip-stream.ts) that stores into files that keep
 // nothing. The plugins' native side is Node's (see bench/phone-unpack.run.ts: a real file on disk
 // read by range; the Filesystem plugin's web implementation ignores offset and length, "Native
 // only", so it cannot stand in for the phone). Each path and pack runs in a process of its own

@@ -18,7 +18,7 @@ import { APP_FILES, type AppFiles, type BatchFile } from '../src/platform/files/
 import type { DownloadStream } from '../src/platform/transfer/transfer';
 import { PhoneFileTransfer, type PhoneTransferPlugins } from '../src/platform/transfer/transfer.phone';
 import { WebFileTransfer } from '../src/platform/transfer/transfer.web';
-import { extractStream } from '../src/platform/zip/zip.stream';
+import { extractStream } from '../src/platform/zip/zip-stream';
 
 const clock: Clock = {
   now: () => Date.now(),

@@ -1,6 +1,6 @@
 // Group commit through both SQL engines in Node: the browser's queue (TestingSqlEngine, the
 // worker's SqlQueue on sqlite-wasm in memory) and PhoneSqlEngine over the plugin fake
-// (src/platform/sql/sql.plugin.testing.ts: the Android plugin's calls over sqlite-wasm in memory,
+// (src/platform/sql/sql-plugin.testing.ts: the Android plugin's calls over sqlite-wasm in memory,
 // values through JSON as the bridge carries them). For each: one sqlBatch of N inserts, N single
 // inserts issued together, and (for scale) single inserts each awaited before the next, which
 // every time pays a transaction of its own. Neither side flushes to a disk here: the figures are

@@ -1,6 +1,6 @@
 // The measured side of bench/sql-batch.mjs: one engine, one way of inserting, printed as JSON.
 import type { SqlEngine, SqlValue } from '../src/platform/sql/sql';
-import { FakeSqlitePlugin } from '../src/platform/sql/sql.plugin.testing';
+import { FakeSqlitePlugin } from '../src/platform/sql/sql-plugin.testing';
 import { PhoneSqlEngine } from '../src/platform/sql/sql.phone';
 import { TestingSqlEngine } from '../src/platform/sql/sql.testing';
 

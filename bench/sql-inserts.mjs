@@ -20,7 +20,7 @@ const TARGET = 1.5;
 
 async function bundle() {
   const result = await build({
-    entryPoints: { bench: join(root, 'bench/sql-inserts.page.ts'), 'sql.worker': join(root, 'src/platform/sql/sql.worker.ts') },
+    entryPoints: { bench: join(root, 'bench/sql-inserts.page.ts'), 'sql-worker': join(root, 'src/platform/sql/sql-worker.ts') },
     bundle: true,
     format: 'esm',
     platform: 'browser',
@@ -36,7 +36,7 @@ function serve(files) {
   const routes = {
     '/': ['text/html; charset=utf-8', '<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>'],
     '/bench.js': ['text/javascript', files['/bench.js']],
-    '/sql.worker.js': ['text/javascript', files['/sql.worker.js']],
+    '/sql-worker.js': ['text/javascript', files['/sql-worker.js']],
     '/assets/sqlite/sqlite3.wasm': ['application/wasm', readFileSync(join(root, 'node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'))],
   };
   const server = createServer((req, res) => {

@@ -1,13 +1,13 @@
 // The page side of bench/sql-inserts.mjs: the app's web SQL engine (worker, OPFS SAH pool, group
 // commit), reached through window.__velmoraBench. Bundled by the script; not part of the app.
 import type { SqlBatchStatement, SqlValue } from '../src/platform/sql/sql';
-import { isDatabaseLockedError } from '../src/platform/sql/sql.error';
+import { isDatabaseLockedError } from '../src/platform/sql/sql-error';
 import { WebSqlEngine } from '../src/platform/sql/sql.web';
 
 const NAME = 'velmora_app.db';
 const INSERT = 'INSERT INTO bench_questions (nid, pregunta, audio, categoria_tid, orden, changed) VALUES (?, ?, ?, ?, ?, ?)';
 
-const engine = new WebSqlEngine(() => new Worker('/sql.worker.js', { type: 'module' }));
+const engine = new WebSqlEngine(() => new Worker('/sql-worker.js', { type: 'module' }));
 
 function row(i: number): SqlValue[] {
   return [String(10_000 + i), `¿Desde cuándo tiene este malestar? Pregunta número ${i} de la guía`, `audio_${i}.mp3`, '42', i, 1_700_000_000 + i];

@@ -21,11 +21,11 @@ export async function buildHarness() {
   // Harness pages that use the database run the app's SQL worker, which loads the wasm
   // file from assets/sqlite/ next to itself.
   await build({
-    entryPoints: [join(root, 'src', 'platform', 'sql', 'sql.worker.ts')],
+    entryPoints: [join(root, 'src', 'platform', 'sql', 'sql-worker.ts')],
     bundle: true,
     format: 'esm',
     target: 'es2022',
-    outfile: join(out, 'sql.worker.js'),
+    outfile: join(out, 'sql-worker.js'),
     logLevel: 'warning',
   });
   mkdirSync(join(out, 'assets', 'sqlite'), { recursive: true });

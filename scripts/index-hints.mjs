@@ -21,7 +21,7 @@ const PRELOAD = /<link\b(?=[^>]*\brel=["']modulepreload["'])[^>]*\bhref=["']([^"
 // `import("./x.js")` does not match.
 const STATIC_IMPORT =
   /\b(?:import|export)\s*(?:[\w$]+\s*,?\s*)?(?:\{[^}]*\}|\*(?:\s*as\s+[\w$]+)?)?\s*from\s*["']([^"']+)["']|\bimport\s*["']([^"']+)["']/g;
-// How the builder writes `new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' })`
+// How the builder writes `new Worker(new URL('./sql-worker', import.meta.url), { type: 'module' })`
 // (esbuild with double quotes, the chunk optimizer's Rollup with backticks).
 const SQL_WORKER = /new Worker\(new URL\(["`](worker-[\w-]+\.js)["`],import\.meta\.url\),\{type:["`]module["`]\}\)/g;
 

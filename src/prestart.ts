@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { APP_ROOTS, registerPage } from './app/app.roots';
 import { loadPage } from './navigation/navigation';
 import { readWebKey } from './platform/key-value/key-value.web';
-import { prestartSqlWorker } from './platform/sql/sql.prestart';
+import { prestartSqlWorker } from './platform/sql/sql-prestart';
 
 /**
  * The production build's index.html starts the SQL worker itself, while the page still fetches

@@ -32,7 +32,7 @@ async function base64Of(name: string): Promise<string> {
   return base64(new Uint8Array(await (await files.readFile(await files.dataDirectory(), name)).arrayBuffer()));
 }
 
-/** The folders of parts that the web keeps for growing files (see files.growing.ts). */
+/** The folders of parts that the web keeps for growing files (see files-growing.ts). */
 async function partFolders(): Promise<string[]> {
   try {
     return (await Filesystem.readdir({ directory: Directory.Cache, path: 'partes' })).files.map((f) => f.name);

@@ -11,7 +11,7 @@ import { UsuarioProvider, type User } from '../../src/providers/usuario/usuario.
 
 const injector = Injector.create({
   providers: [
-    { provide: SQL_ENGINE, useValue: new WebSqlEngine(() => new Worker('./sql.worker.js', { type: 'module' })) },
+    { provide: SQL_ENGINE, useValue: new WebSqlEngine(() => new Worker('./sql-worker.js', { type: 'module' })) },
     { provide: APP_FILES, useClass: WebFiles, deps: [] },
     { provide: DatabaseProvider, useClass: DatabaseProvider, deps: [] },
     { provide: UsuarioProvider, useClass: UsuarioProvider, deps: [] },

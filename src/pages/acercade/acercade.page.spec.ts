@@ -39,7 +39,7 @@ async function openAcercade(nodeAnswer: Answer, tokenAnswer: Answer = ok('token-
     nodeRequest = await nextRequest(http, NODE_URL);
     nodeAnswer(nodeRequest);
   }
-  await page.loaded;
+  await page.settled;
   await fixture.whenStable();
   http.verify();
   const root = fixture.nativeElement as HTMLElement;

@@ -25,10 +25,10 @@ export class AcercadePage {
   /** Server markup; the template binds it through Angular's sanitizer, so scripts never run. */
   readonly term_body = signal('');
   /** Settles once the node has been shown or given up on, with the overlay closed. */
-  readonly loaded: Promise<void>;
+  readonly settled: Promise<void>;
 
   constructor() {
-    this.loaded = this.loadAcercade();
+    this.settled = this.loadAcercade();
   }
 
   /** Failures leave the title and the text empty and show no message. */

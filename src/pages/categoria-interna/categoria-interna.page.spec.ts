@@ -36,7 +36,7 @@ describe('CategoriaInternaPage', () => {
     const { page, fixture, root, http, overlays } = await openInterna(({ db }) =>
       seedCategories(db, [['9', 'Otra rama', '3'], ...names.map((c, i): [string, string, string] => [String(20 + i), c, '2'])]),
     );
-    await page.loaded;
+    await page.settled;
     await stable(fixture);
     http.verify();
     expect(page.categoria()).toEqual(ANAMNESIS);
@@ -48,7 +48,7 @@ describe('CategoriaInternaPage', () => {
   it('with no stored child shows the server children; an empty server answer is told after the overlay closed', async () => {
     const { page, http, opened, clock, overlays } = await openInterna();
     (await nextRequest(http, CHILDREN_URL)).flush([]);
-    await page.loaded;
+    await page.settled;
     expect(page.subCategorias()).toEqual([]);
     expect(opened).toEqual([
       { text: 'Cargando datos...', duration: 0, othersOpen: 0 },
@@ -66,7 +66,7 @@ describe('CategoriaInternaPage', () => {
       if (failRead) engine.failNextStatement('FROM categories');
     });
     if (!failRead) (await nextRequest(http, CHILDREN_URL)).error(new ProgressEvent('error'));
-    await page.loaded;
+    await page.settled;
     http.verify();
     expect(page.subCategorias()).toEqual([]);
     expect(opened.map((o) => o.text)).toEqual(['Cargando datos...']);
@@ -75,13 +75,13 @@ describe('CategoriaInternaPage', () => {
 
   it('reports its view before showing the children', async () => {
     const { page, tracker } = await openInterna(({ db }) => seedCategories(db, [['20', 'Motivo', '2']]));
-    await page.loaded;
+    await page.settled;
     expect(tracker.calls.filter((c) => c.startsWith('view:'))).toEqual(['view:' + 'Trackeo desde aplicación Velmora: Vista Sub - Categorias']);
   });
 
   it('a tap on a child opens the subcategory screen with it as data; "Buscar" opens the vocabulary', async () => {
     const { page, fixture, root, nav } = await openInterna(({ db }) => seedCategories(db, [['20', 'Motivo', '2']]));
-    await page.loaded;
+    await page.settled;
     await stable(fixture);
     (root.querySelector('ion-item') as HTMLElement).click();
     ([...root.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Buscar') as HTMLElement).click();

@@ -38,14 +38,14 @@ export class CategoriaInternaPage implements OnInit {
   readonly categoria = signal<GuideCategory | null>(null);
   readonly subCategorias = signal<GuideCategory[]>([]);
   /** Settles once the list has been shown or given up on, with every overlay of the load closed. */
-  loaded: Promise<void> = Promise.resolve();
+  settled: Promise<void> = Promise.resolve();
 
   constructor() {
     addIcons({ arrowForward });
   }
 
   ngOnInit(): void {
-    this.loaded = this.openScreen();
+    this.settled = this.openScreen();
   }
 
   async openScreen(): Promise<void> {

@@ -40,7 +40,7 @@ describe('CategoriasPage', () => {
         ['11', 'Piel', '10'],
       ]),
     );
-    await page.loaded;
+    await page.settled;
     await stable(fixture);
     http.verify();
     expect(opened).toEqual([{ text: 'Cargando datos...', duration: 0, othersOpen: 0 }]);
@@ -62,7 +62,7 @@ describe('CategoriasPage', () => {
   it('with no stored category shows the server top level, and never stores it', async () => {
     const { page, http, db, fixture } = await openCategorias();
     (await nextRequest(http, TOP_URL)).flush([{ tid: 2, categoria: 'Anamnesis', parent: '-1', changed: '1' }]);
-    await page.loaded;
+    await page.settled;
     await stable(fixture);
     expect(page.categorias()).toEqual([{ tid: 2, categoria: 'Anamnesis', parent: '-1', changed: '1', imagen: './assets/imgs/categorias/a.jpg' }]);
     expect((await db.executeSql('SELECT COUNT(*) AS n FROM categories', [])).rows[0]['n']).toBe(0);
@@ -71,7 +71,7 @@ describe('CategoriasPage', () => {
   it('an empty answer shows "No se encontraron datos..." for one second, once the loading overlay has closed', async () => {
     const { page, http, opened, overlays, clock } = await openCategorias();
     (await nextRequest(http, TOP_URL)).flush([]);
-    await page.loaded;
+    await page.settled;
     expect(page.categorias()).toEqual([]);
     expect(opened).toEqual([
       { text: 'Cargando datos...', duration: 0, othersOpen: 0 },
@@ -90,7 +90,7 @@ describe('CategoriasPage', () => {
       if (failRead) engine.failNextStatement('FROM categories');
     });
     if (!failRead) (await nextRequest(http, TOP_URL)).flush('fallo', { status: 503, statusText: 'Service Unavailable' });
-    await page.loaded;
+    await page.settled;
     http.verify();
     expect(page.categorias()).toEqual([]);
     expect(opened.map((o) => o.text)).toEqual(['Cargando datos...']);
@@ -105,14 +105,14 @@ describe('CategoriasPage', () => {
       env.tracker.available = available;
       await seedCategories(env.db, [['1', 'Historia clínica', '-1']]);
     });
-    await page.loaded;
+    await page.settled;
     expect(tracker.calls.map((c) => (c.startsWith('start:') ? 'start:' : c))).toEqual(calls);
     expect(page.categorias().map((c) => c.categoria)).toEqual(['Historia clínica']);
   });
 
   it('a tap on a category opens its children with it as data; "Buscar" opens the vocabulary', async () => {
     const { page, root, fixture, nav } = await openCategorias(({ db }) => seedCategories(db, [['3', 'Examen', '-1']]));
-    await page.loaded;
+    await page.settled;
     await stable(fixture);
     (root.querySelector('ion-item') as HTMLElement).click();
     const buscar = [...root.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Buscar') as HTMLElement;

@@ -47,14 +47,14 @@ export class CategoriasPage implements OnInit {
 
   readonly categorias = signal<CategoriaConImagen[]>([]);
   /** Settles once the list has been shown or given up on, with every overlay of the load closed. */
-  loaded: Promise<void> = Promise.resolve();
+  settled: Promise<void> = Promise.resolve();
 
   constructor() {
     addIcons({ arrowForward });
   }
 
   ngOnInit(): void {
-    this.loaded = this.openScreen();
+    this.settled = this.openScreen();
   }
 
   async openScreen(): Promise<void> {

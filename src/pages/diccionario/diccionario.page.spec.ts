@@ -43,7 +43,7 @@ async function openVocabulary(vocabulary = VOCABULARY, questions = QUESTIONS) {
   // An empty table is asked of the content server; it has nothing either.
   if (vocabulary.length === 0) (await nextRequest(env.http, CONTENT_URL + '/api/diccionario?_format=json')).flush([]);
   if (questions.length === 0) (await nextRequest(env.http, CONTENT_URL + '/api/preguntas?_format=json')).flush([]);
-  await page.opened;
+  await page.settled;
   await stable(fixture);
   return { ...env, fixture, page, root: fixture.nativeElement as HTMLElement };
 }
@@ -168,7 +168,7 @@ describe('DiccionarioPage on opening', () => {
     await seedQuestions(env.db, questions);
     const fixture = createScreen(DiccionarioPage);
     (await nextRequest(env.http, CONTENT_URL + failing)).flush('fallo', { status: 500, statusText: 'Error' });
-    await fixture.componentInstance.opened;
+    await fixture.componentInstance.settled;
     await stable(fixture);
     expect(fixture.componentInstance.filterData()).toEqual([]);
     expect(entryRows(fixture.nativeElement)).toEqual([]);

@@ -143,7 +143,7 @@ export class DiccionarioPage implements OnInit {
   /** The open flag, which alternates at every tap on an entry. */
   cuurentWord = false;
   /** Settles once the list has been loaded (or could not be). */
-  opened: Promise<void> = Promise.resolve();
+  settled: Promise<void> = Promise.resolve();
 
   readonly hasAudio = hasAudio;
   readonly estimateHeight = estimateHeight;
@@ -162,7 +162,7 @@ export class DiccionarioPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.opened = this.open();
+    this.settled = this.open();
   }
 
   async open(): Promise<void> {

@@ -39,7 +39,7 @@ async function openAplicaciones(answer: Answer, phone: { native?: boolean; ios?:
   const trackedAtStart = [...platform.tracker.calls];
   const request = await nextRequest(http, TEST_SETTINGS.apiAplicaciones);
   answer(request);
-  await page.loaded;
+  await page.settled;
   await stable(fixture);
   http.verify();
   const root = fixture.nativeElement as HTMLElement;
@@ -289,7 +289,7 @@ describe('NuestrasAplicacionesPage', () => {
     const s = await openAplicaciones(ok([item()]));
     const again = createScreen(NuestrasAplicacionesPage);
     (await nextRequest(TestBed.inject(HttpTestingController), TEST_SETTINGS.apiAplicaciones)).flush([]);
-    await again.componentInstance.loaded;
+    await again.componentInstance.settled;
     expect(s.page.ourappsapi()).toHaveLength(1);
     expect(again.componentInstance.ourappsapi()).toEqual([]);
   });

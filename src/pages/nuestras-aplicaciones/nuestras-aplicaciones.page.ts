@@ -48,14 +48,14 @@ export class NuestrasAplicacionesPage implements OnInit {
 
   readonly ourappsapi = signal<AplicacionItem[]>([]);
   /** Settles once the catalogue has been shown or given up on, with the overlay closed. */
-  loaded: Promise<void> = Promise.resolve();
+  settled: Promise<void> = Promise.resolve();
 
   constructor() {
     addIcons({ logoAndroid, logoApple });
   }
 
   ngOnInit(): void {
-    this.loaded = this.openScreen();
+    this.settled = this.openScreen();
   }
 
   async openScreen(): Promise<void> {

@@ -42,7 +42,7 @@ async function openPresentacion(nodeAnswer: Answer, tokenAnswer: Answer = ok('to
     nodeRequest = await nextRequest(http, NODE_URL);
     nodeAnswer(nodeRequest);
   }
-  await page.loaded;
+  await page.settled;
   await fixture.whenStable();
   http.verify();
   const root = fixture.nativeElement as HTMLElement;

@@ -37,7 +37,7 @@ async function openTerms(options: { user?: User | null; nodes?: Partial<Record<6
   termsServer(world.server, options.nodes);
   const fixture = TestBed.createComponent(RegisterConditionPage);
   const page = fixture.componentInstance;
-  await page.opened;
+  await page.settled;
   await fixture.whenStable();
   const root = fixture.nativeElement as HTMLElement;
   const button = (label: string) => [...root.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === label) as HTMLIonButtonElement;

@@ -54,13 +54,13 @@ export class RegisterConditionPage {
   /** The consent question audio addresses read on opening, Spanish first. */
   audiosDownloadExternal: string[] = [];
   /** Settles once the terms have been shown or given up on, with the overlay closed. */
-  readonly opened: Promise<void>;
+  readonly settled: Promise<void>;
 
   /** Set while an acceptance runs, so a second tap cannot start a second chain beside it. */
   private accepting = false;
 
   constructor() {
-    this.opened = this.loadTerms();
+    this.settled = this.loadTerms();
   }
 
   /**

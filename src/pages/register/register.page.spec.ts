@@ -31,7 +31,7 @@ async function openRegister({ answer = (req) => req.flush(LANGUAGES), prepare }:
   const fixture = TestBed.createComponent(RegisterPage);
   const page = fixture.componentInstance;
   answer(await nextRequest(http, LANGUAGES_URL));
-  await page.opened;
+  await page.settled;
   await fixture.whenStable();
   return {
     fixture,

@@ -110,12 +110,12 @@ export class RegisterPage {
    */
   readonly optionsShown = signal(false);
   /** Settles when the languages have arrived (or failed) and the microphone check has run. */
-  readonly opened: Promise<void>;
+  readonly settled: Promise<void>;
 
   private registering = false;
 
   constructor() {
-    this.opened = this.openScreen();
+    this.settled = this.openScreen();
   }
 
   async openScreen(): Promise<void> {

@@ -115,7 +115,7 @@ const SCREENS: [string, () => Promise<{ link: () => Element | null; browser: Tes
       world.server.node(692, { title: [{ value: 'es' }], field_archivo: [] });
       world.server.node(693, { title: [{ value: 'qu' }], field_archivo: [] });
       const fixture = TestBed.createComponent(RegisterConditionPage);
-      await fixture.componentInstance.opened;
+      await fixture.componentInstance.settled;
       await fixture.whenStable();
       return { browser: world.browser, link: () => (fixture.nativeElement as HTMLElement).querySelector('.terminos-texto a') };
     },
@@ -128,7 +128,7 @@ const SCREENS: [string, () => Promise<{ link: () => Element | null; browser: Tes
         data: [question(`¿Conoce la ${LINK}?`)],
         subCategoriaItem: { id: 9, tid: '1011', categoria: 'Dolor', parent: '101', changed: 0 },
       });
-      await fixture.componentInstance.opened;
+      await fixture.componentInstance.settled;
       await stable(fixture);
       return { browser: world.browser, link: () => (fixture.nativeElement as HTMLElement).querySelector('ion-item.pregunta .texto a') };
     },
@@ -148,7 +148,7 @@ const SCREENS: [string, () => Promise<{ link: () => Element | null; browser: Tes
         [],
       );
       const fixture = createScreen(DiccionarioPage);
-      await fixture.componentInstance.opened;
+      await fixture.componentInstance.settled;
       await stable(fixture);
       const root = fixture.nativeElement as HTMLElement;
       const row = [...root.querySelectorAll('.entry')].find((r) => r.querySelector('.word-text')?.textContent === 'Agua')!;

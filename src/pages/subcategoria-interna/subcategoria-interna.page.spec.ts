@@ -35,7 +35,7 @@ async function openQuestions(options: Parameters<typeof setupContentScreens>[0] 
   const env = await setupContentScreens({ files: ['p1.ogg', 'p2.ogg', 'p3.ogg'], ...options });
   const fixture = createScreen(SubcategoriaInternaPage, { data: QUESTIONS(), subCategoriaItem: DOLOR });
   const page = fixture.componentInstance;
-  await page.opened;
+  await page.settled;
   await stable(fixture);
   return { ...env, fixture, page, root: fixture.nativeElement as HTMLElement };
 }
@@ -85,7 +85,7 @@ describe('SubcategoriaInternaPage on opening', () => {
     const env = await setupContentScreens();
     const data = [...QUESTIONS(), question('5', 'Tos<img src="x" onerror="window.__ran = 1"><script>window.__ran = 1</script>')];
     const fixture = createScreen(SubcategoriaInternaPage, { data, subCategoriaItem: DOLOR });
-    await fixture.componentInstance.opened;
+    await fixture.componentInstance.settled;
     await stable(fixture);
     const root = fixture.nativeElement as HTMLElement;
     expect(root.querySelector('ion-title')?.textContent?.trim()).toBe('Dolor');
@@ -205,7 +205,7 @@ describe('SubcategoriaInternaPage favourites', () => {
     const s = await openQuestions();
     await s.page.addFavorite(s.page.preguntas()[1]);
     const again = createScreen(SubcategoriaInternaPage, { data: QUESTIONS(), subCategoriaItem: DOLOR });
-    await again.componentInstance.opened;
+    await again.componentInstance.settled;
     expect(again.componentInstance.preguntas().map((q) => q.favorite)).toEqual([false, true, false, false]);
   });
 

@@ -92,7 +92,7 @@ export class SubcategoriaInternaPage implements OnInit {
   readonly filterData = signal<PreguntaItem[]>([]);
   readonly searchTerm = signal('');
   /** Settles once the favourite marks have been read. */
-  opened: Promise<void> = Promise.resolve();
+  settled: Promise<void> = Promise.resolve();
   readonly hasAudio = hasAudio;
 
   /** Favourites are read and written one change at a time, so two quick taps never lose one. */
@@ -103,7 +103,7 @@ export class SubcategoriaInternaPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.opened = this.open();
+    this.settled = this.open();
   }
 
   /** Takes the given questions with both flags cleared, then marks the favourites. */

@@ -91,7 +91,7 @@ describe('SubcategoriasPage', () => {
         ['40', 'Otra', '21'],
       ]),
     );
-    await page.loaded;
+    await page.settled;
     await stable(fixture);
     http.verify();
     const user = testWorker();
@@ -107,7 +107,7 @@ describe('SubcategoriasPage', () => {
   it('an empty server answer for the children is told after the overlay closed', async () => {
     const { page, http, opened } = await openSubcategorias();
     (await nextRequest(http, CHILDREN_URL)).flush([]);
-    await page.loaded;
+    await page.settled;
     expect(page.subCategoriasItems()).toEqual([]);
     expect(opened).toEqual([
       { text: 'Cargando datos...', duration: 0, othersOpen: 0 },
@@ -117,7 +117,7 @@ describe('SubcategoriasPage', () => {
 
   it('a failed read of the children closes the overlay and tells nothing', async () => {
     const { page, opened, overlays } = await openSubcategorias(async ({ engine }) => engine.failNextStatement('FROM categories'));
-    await page.loaded;
+    await page.settled;
     expect(page.subCategoriasItems()).toEqual([]);
     expect(opened.map((o) => o.text)).toEqual(['Cargando datos...']);
     expect(overlays.openLoadings).toEqual([]);
@@ -129,7 +129,7 @@ describe('SubcategoriasPage', () => {
         await seedCategories(env.db, [['31', 'Dolor', '20']]);
         await prepare?.(env);
       });
-      await opened.page.loaded;
+      await opened.page.settled;
       await stable(opened.fixture);
       opened.opened.length = 0;
       return opened;
@@ -186,7 +186,7 @@ describe('SubcategoriasPage', () => {
 
   it('"Buscar" opens the vocabulary without parameters', async () => {
     const { page, fixture, root, nav } = await openSubcategorias(({ db }) => seedCategories(db, [['31', 'Dolor', '20']]));
-    await page.loaded;
+    await page.settled;
     await stable(fixture);
     ([...root.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Buscar') as HTMLElement).click();
     expect(nav.pushes).toEqual([{ page: DiccionarioPage, params: undefined }]);
@@ -204,7 +204,7 @@ describe('SubcategoriasPage "Sincronizar"', () => {
     prepare(s);
     const fixture = createScreen(SubcategoriasPage, { data: HISTORIA });
     const page = fixture.componentInstance;
-    await page.loaded;
+    await page.settled;
     await stable(fixture);
     s.overlays.loadings.length = 0;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -385,7 +385,7 @@ describe('SubcategoriasPage "Sincronizar"', () => {
     /** A new subcategory screen, as the worker opens it again, and one run from it. */
     async function runAgain(): Promise<void> {
       const fixture = createScreen(SubcategoriasPage, { data: HISTORIA });
-      await fixture.componentInstance.loaded;
+      await fixture.componentInstance.settled;
       await fixture.componentInstance.setSyncUp(true);
       await stable(fixture);
     }

@@ -90,7 +90,7 @@ export class SubcategoriasPage implements OnInit {
     return user ? `${user.nombre} ${user.apellido} - ${user.dni}` : '';
   });
   /** Settles once the grid has been shown or given up on, with every overlay of the load closed. */
-  loaded: Promise<void> = Promise.resolve();
+  settled: Promise<void> = Promise.resolve();
   /** What the run under way could not send so far; its end says so when there is any. */
   private unsent = 0;
 
@@ -102,7 +102,7 @@ export class SubcategoriasPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.loaded = this.loadSubCategorias();
+    this.settled = this.loadSubCategorias();
   }
 
   /** No report to usage analytics on this screen. */

@@ -17,8 +17,8 @@ import {
   isBase64Data,
   toPlainPath,
 } from './files';
-import { openPluginDatabase, parentOf, putFiles } from './files.batch';
-import { createNativeGrowingFile, createWebGrowingFile, isManifest, readGrowing, readManifest, removeParts } from './files.growing';
+import { openPluginDatabase, parentOf, putFiles } from './files-batch';
+import { createNativeGrowingFile, createWebGrowingFile, isManifest, readGrowing, readManifest, removeParts } from './files-growing';
 
 /**
  * Files through `@capacitor/filesystem`, in its External directory: real files in the app's
@@ -28,7 +28,7 @@ import { createNativeGrowingFile, createWebGrowingFile, isManifest, readGrowing,
  *
  * Writes run one at a time: on the web two writes that both create a missing folder fail. On the
  * web a batch of files goes straight into the plugin's IndexedDB store in one transaction (see
- * `files.batch.ts`), as the records the plugin itself writes.
+ * `files-batch.ts`), as the records the plugin itself writes.
  *
  * A growing file (a recording while it is made) is a real file on the phone, appended to through
  * the plugin; on the web it is kept in parts (see `GROWING_TYPE`), which every read here puts

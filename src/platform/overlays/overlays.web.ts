@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import type { AlertController, LoadingController, ToastController } from './overlays.controllers';
+import type { AlertController, LoadingController, ToastController } from './overlays-controllers';
 import { AlertButton, AlertOverlay, LoadingOverlay, Overlays, TopOverlay } from './overlays';
 
 interface Controllers {
@@ -19,7 +19,7 @@ export class IonicOverlays implements Overlays {
   private controllers?: Promise<Controllers>;
 
   private load(): Promise<Controllers> {
-    this.controllers ??= import('./overlays.controllers').then(
+    this.controllers ??= import('./overlays-controllers').then(
       (m) => ({
         toasts: this.injector.get(m.ToastController),
         loadings: this.injector.get(m.LoadingController),

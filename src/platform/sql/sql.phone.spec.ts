@@ -1,6 +1,6 @@
 import type { SqlHandle, SqlValue } from './sql';
-import { isDatabaseDamagedError, isDatabaseLockedError } from './sql.error';
-import { FakeSqlitePlugin } from './sql.plugin.testing';
+import { isDatabaseDamagedError, isDatabaseLockedError } from './sql-error';
+import { FakeSqlitePlugin } from './sql-plugin.testing';
 import { PhoneSqlEngine, phoneSqlError, splitStatements } from './sql.phone';
 
 const NAME = 'velmora_app.db';

@@ -1,8 +1,8 @@
 import type { Provider } from '@angular/core';
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { SQL_ENGINE, type SqlBatchStatement, type SqlEngine, type SqlHandle, type SqlResultSet, type SqlValue } from './sql';
-import { bindable } from './sql.engine';
-import { SqlError, isDatabaseDamagedError, sqliteErrorCode, type SqlErrorCode } from './sql.error';
+import { bindable } from './sql-engine';
+import { SqlError, isDatabaseDamagedError, sqliteErrorCode, type SqlErrorCode } from './sql-error';
 
 /** The calls of @capacitor-community/sqlite that the phone's engine makes. */
 export type PhoneSqlitePlugin = Pick<

@@ -1,7 +1,7 @@
 import type { Provider } from '@angular/core';
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SQL_ENGINE, SqlError, type SqlEngine, type SqlHandle, type SqlResultSet } from './sql';
-import { SqlQueue, quietStepWarnings, type SqlReply, type SqlRequest } from './sql.engine';
+import { SqlQueue, quietStepWarnings, type SqlReply, type SqlRequest } from './sql-engine';
 
 let sqlite: Promise<Sqlite3Static> | undefined;
 

@@ -44,4 +44,4 @@ export interface SqlEngine {
 
 export const SQL_ENGINE = new InjectionToken<SqlEngine>('SQL_ENGINE');
 
-export { SqlError, isDatabaseDamagedError, isDatabaseLockedError, type SqlErrorCode } from './sql.error';
+export { SqlError, isDatabaseDamagedError, isDatabaseLockedError, type SqlErrorCode } from './sql-error';

@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { SqlQueue, type SqlAnswer, type SqlEnvelope } from './sql.engine';
-import { SqlError, isDatabaseLockedError } from './sql.error';
+import { SqlQueue, type SqlAnswer, type SqlEnvelope } from './sql-engine';
+import { SqlError, isDatabaseLockedError } from './sql-error';
 import { WebSqlEngine } from './sql.web';
 
 /** Stands in for the dedicated worker: the same queue on in-memory SQLite, answers as messages. */

@@ -1,8 +1,8 @@
 import type { Provider } from '@angular/core';
 import { SQL_ENGINE, type SqlEngine, type SqlHandle, type SqlResultSet } from './sql';
-import type { SqlAnswer, SqlEnvelope, SqlReply, SqlRequest } from './sql.engine';
-import { SqlError, type SqlErrorCode } from './sql.error';
-import { takeSqlWorker } from './sql.prestart';
+import type { SqlAnswer, SqlEnvelope, SqlReply, SqlRequest } from './sql-engine';
+import { SqlError, type SqlErrorCode } from './sql-error';
+import { takeSqlWorker } from './sql-prestart';
 
 interface Pending {
   resolve: (reply: SqlReply) => void;

@@ -9,10 +9,10 @@ import { TestingClock } from '../clock/clock.testing';
 import { APP_FILES, FileNotFoundError, blobBytes } from '../files/files';
 import { TestingFiles } from '../files/files.testing';
 import { ZipError } from '../zip/zip';
-import { extractStream } from '../zip/zip.stream';
+import { extractStream } from '../zip/zip-stream';
 import { type DownloadStream, type FileTransfer, TransferError, type TransferProgress } from './transfer';
 import { PACK_READ_BYTES, PhoneFileTransfer, UPLOAD_ANSWER_TIMEOUT_MS } from './transfer.phone';
-import { FORM_BOUNDARY, FakePhonePlugins } from './transfer.plugins.testing';
+import { FORM_BOUNDARY, FakePhonePlugins } from './transfer-plugins.testing';
 import { WebFileTransfer, multipartForm } from './transfer.web';
 
 interface Received {

@@ -4,7 +4,7 @@ import { APP_FILES, FileNotFoundError } from '../files/files';
 import { TestingFiles } from '../files/files.testing';
 import { TransferError } from '../transfer/transfer';
 import { UnzipOptions, UnzipProgress, ZipError } from './zip';
-import { crc32 } from './zip.format';
+import { crc32 } from './zip-format';
 import { TestingZip } from './zip.testing';
 import { WebZip } from './zip.web';
 

@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlBatchStatement, SqlResultSet, SqlValue } from './sql';
-import { SqlError, isDatabaseDamagedError, sqliteErrorCode, toSqlError } from './sql.error';
+import { SqlError, isDatabaseDamagedError, sqliteErrorCode, toSqlError } from './sql-error';
 
 /**
  * The queue of one database, shared by the worker and the in-memory engine of the tests.

@@ -6,7 +6,7 @@
 let early: Worker | undefined;
 
 export function startSqlWorker(): Worker {
-  return new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' });
+  return new Worker(new URL('./sql-worker', import.meta.url), { type: 'module' });
 }
 
 /**

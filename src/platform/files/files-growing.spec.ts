@@ -10,7 +10,7 @@ import type {
 } from '@capacitor/filesystem';
 import { Directory } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './files';
-import { COMPLETING_SUFFIX, COPY_BYTES, type GrowingFs, type WriteTurn, createNativeGrowingFile } from './files.growing';
+import { COMPLETING_SUFFIX, COPY_BYTES, type GrowingFs, type WriteTurn, createNativeGrowingFile } from './files-growing';
 
 /**
  * The phone's side of the Filesystem plugin as far as growing files use it: binary data in

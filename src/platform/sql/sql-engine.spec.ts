@@ -1,6 +1,6 @@
 import type { SqlEngine, SqlHandle, SqlValue } from './sql';
-import { SqlError, isDatabaseDamagedError, isDatabaseLockedError, toSqlError } from './sql.error';
-import { FakeSqlitePlugin } from './sql.plugin.testing';
+import { SqlError, isDatabaseDamagedError, isDatabaseLockedError, toSqlError } from './sql-error';
+import { FakeSqlitePlugin } from './sql-plugin.testing';
 import { PhoneSqlEngine } from './sql.phone';
 import { TestingSqlEngine } from './sql.testing';
 

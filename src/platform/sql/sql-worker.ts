@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlQueue, quietStepWarnings, type SqlAnswer, type SqlEnvelope, type SqlStore } from './sql.engine';
-import { SqlError, toSqlError } from './sql.error';
+import { SqlQueue, quietStepWarnings, type SqlAnswer, type SqlEnvelope, type SqlStore } from './sql-engine';
+import { SqlError, toSqlError } from './sql-error';
 
 // The package types its init function without parameters, but it accepts Emscripten's
 // `locateFile`; the wasm file is served as an asset of the app, not next to this bundle.

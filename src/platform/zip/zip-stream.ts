@@ -25,7 +25,7 @@ import {
   u16,
   u32,
   u64,
-} from './zip.format';
+} from './zip-format';
 
 /** Bytes of checked entries gathered before they are stored as one batch. */
 export const BATCH_BYTES = 4 * 1024 * 1024;

@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { quietStepWarnings } from './sql.engine';
+import { quietStepWarnings } from './sql-engine';
 import type { PhoneSqlitePlugin } from './sql.phone';
 
 type Call<K extends keyof PhoneSqlitePlugin> = Parameters<PhoneSqlitePlugin[K]>[0];

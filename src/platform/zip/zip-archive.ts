@@ -1,7 +1,7 @@
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 import { AppFiles, blobBytes, toPlainPath } from '../files/files';
 import { DEFAULT_MAX_UNPACKED_BYTES, UnzipOptions, UnzipProgress, UnzipResult } from './zip';
-import { type DirectoryEntry, damaged, isPlainFileName, readDirectory, tooLarge, crc32 } from './zip.format';
+import { type DirectoryEntry, damaged, isPlainFileName, readDirectory, tooLarge, crc32 } from './zip-format';
 
 /** Bytes of the archive read and decoded per step (the next step is read meanwhile). */
 const CHUNK_BYTES = 512 * 1024;
@@ -14,7 +14,7 @@ const MAX_PENDING_BYTES = 4 * 1024 * 1024;
  * central directory, read first from the archive's end, is the reference every streamed entry is
  * checked against (name, order, size, CRC-32): the streaming decoder alone accepts truncated and
  * damaged archives without a word. An archive that arrives as it downloads is read by
- * `extractStream` (zip.stream.ts), which checks each entry against its local header as it comes.
+ * `extractStream` (zip-stream.ts), which checks each entry against its local header as it comes.
  */
 export async function unzipArchive(
   files: AppFiles,
