@@ -15,7 +15,7 @@ import { PackBuilder, PACKS_DIR } from './pack';
 import { consultationRoutes } from './routes/consultations';
 import { contentListRoutes } from './routes/content-lists';
 import type { RouteContext } from './routes/context';
-import { createGuards } from './routes/guards';
+import { createGuards, HEAD_ALLOWANCE_BYTES, limitRequestHeads } from './routes/guards';
 import { nodeRoutes } from './routes/nodes';
 import { AUDIO_PATH, packRoutes } from './routes/pack';
 import { IssuedTokens, sessionRoutes } from './routes/session';
@@ -29,8 +29,6 @@ export const UPLOADS_DIR = 'archivos';
 export const TRANSLATIONS_DIR = 'traducciones';
 const DEFAULT_MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
 const DEFAULT_MAX_JSON_BYTES = 8 * 1024 * 1024;
-/** Node's own allowance for the request line and headers, kept for everything but the query. */
-const HEADER_ALLOWANCE_BYTES = 16 * 1024;
 
 export interface ServerOptions extends CommonOptions {
   /** Where the SQLite file, uploads, translations and built packs live. */
@@ -51,7 +49,7 @@ export interface ServerOptions extends CommonOptions {
  * well as in the body: URL-encoding writes each UTF-8 byte as at most three characters.
  */
 export function maxHeaderBytesFor(maxJsonBytes: number): number {
-  return 3 * maxJsonBytes + HEADER_ALLOWANCE_BYTES;
+  return 3 * maxJsonBytes + HEAD_ALLOWANCE_BYTES;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -77,8 +75,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const maxJsonBytes = options.maxJsonBytes ?? DEFAULT_MAX_JSON_BYTES;
 
+  const guards = createGuards(options.auth, tokens);
+
   const app = Fastify({ logger: false, bodyLimit: maxJsonBytes, http: { maxHeaderSize: maxHeaderBytesFor(maxJsonBytes) } });
   app.addHook('onClose', async () => store.close());
+  limitRequestHeads(app, guards, maxHeaderBytesFor(maxJsonBytes));
   await registerCommon(app, options);
   await app.register(multipart, {
     limits: { fileSize: maxUploadBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
@@ -97,7 +98,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     uploadsDir,
     translationsDir,
     maxUploadBytes,
-    guards: createGuards(options.auth, tokens),
+    guards,
     publicBase,
     audioUrl: (name) => publicBase() + AUDIO_PATH + encodeURIComponent(name),
   };

@@ -27,9 +27,11 @@ const MALFORMED_FORM = 'El formulario multipart llegó incompleto o mal formado'
 export const consultationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { store, uploadsDir, translationsDir, maxUploadBytes } = ctx;
   const withCredential = { onRequest: [ctx.guards.credential] };
+  // The user and the patient travel in the query as well as in the body.
+  const withLongQuery = { ...withCredential, config: { longQuery: true } };
 
   // E12
-  app.post('/api/save/user', withCredential, async (request, reply) => {
+  app.post('/api/save/user', withLongQuery, async (request, reply) => {
     const param = queryAndBody(request, 'user');
     if (!param.ok) return fail(reply, 400, param.message);
     const record = param.value as Json;
@@ -54,7 +56,7 @@ export const consultationRoutes: FastifyPluginAsync<RouteContext> = async (app, 
   });
 
   // E13
-  app.post('/api/data/syncup', withCredential, async (request, reply) => {
+  app.post('/api/data/syncup', withLongQuery, async (request, reply) => {
     const param = queryAndBody(request, 'patient');
     if (!param.ok) return fail(reply, 400, param.message);
     const patient = param.value as Json;
