@@ -3,7 +3,9 @@ import { settle } from '../../platform/clock/clock.testing';
 import { CategoriasPage } from '../categorias/categorias.page';
 import { TestimonioPacientePage } from '../testimonio-paciente/testimonio-paciente.page';
 import { AutorizacionPacientePage, preguntasAceptacion } from './autorizacion-paciente.page';
+import { seedPendingRecording, tableRows } from '../../testing/consultation';
 import { createScreen, setupContentScreens, stable } from '../../testing/guide';
+import { record, recordingBlock, startButton, stopButton, tap } from '../../testing/recording-screens';
 
 type Env = Awaited<ReturnType<typeof setupContentScreens>>;
 
@@ -33,40 +35,13 @@ type Screen = Awaited<ReturnType<typeof openConsent>>;
 
 /** Stores a pending consent made at `t`, as the screen would have stored it. */
 async function seedConsent(db: SqlHandle, t: number): Promise<void> {
-  await db.executeSql(
-    `INSERT INTO audios (titulo, audio, path, duracion, idioma, tipo, firmado, upload, created_at, patient_id)
-     VALUES (?, ?, ?, 2, 'qu-ay', 'paciente_autorizado_pendiente', 'true', 'false', ?, 0)`,
-    [String(t), `audio_autorizacion_${t}.wav`, `/EXTERNAL/audio_autorizacion_${t}.wav`, t],
-  );
+  await seedPendingRecording(db, 'paciente_autorizado_pendiente', t, 'true');
 }
-
-async function audios(s: Screen): Promise<Record<string, unknown>[]> {
-  return (await s.db.executeSql('SELECT * FROM audios ORDER BY id')).rows;
-}
-
-const block = (s: Screen) => s.root.querySelector<HTMLElement>('app-recording-block')!;
-const startButton = (s: Screen) => block(s).querySelector<HTMLElement>('ion-button.start');
-const stopButton = (s: Screen) => block(s).querySelector<HTMLElement>('ion-button.stop');
+const audios = (s: Screen) => tableRows(s.db, 'audios');
+const block = (s: Screen) => recordingBlock(s)!;
 const deAcuerdo = (s: Screen) => s.root.querySelector<HTMLElement & { disabled: boolean }>('ion-footer ion-button.de-acuerdo')!;
 const questionRows = (s: Screen) => [...s.root.querySelectorAll<HTMLElement>('ion-item.pregunta')];
 const playButton = (s: Screen) => questionRows(s)[0].querySelector<HTMLElement & { disabled: boolean }>('ion-button.play');
-
-async function tap(s: Screen, button: HTMLElement | null): Promise<void> {
-  if (!button) throw new Error('no hay tal botón');
-  button.click();
-  await settle();
-  await stable(s.fixture);
-}
-
-/** Records for `seconds` with the block's buttons; resolves once the consent is stored and the screen drawn. */
-async function record(s: Screen, seconds: number): Promise<number> {
-  const t = s.clock.now();
-  await tap(s, startButton(s));
-  await s.clock.advance(seconds * 1000);
-  await stable(s.fixture);
-  await tap(s, stopButton(s));
-  return t;
-}
 
 describe('preguntasAceptacion', () => {
   const shipped = ['assets/audios/aceptacion_espanol.mp3', 'assets/audios/aceptacion_quechua.mp3'];

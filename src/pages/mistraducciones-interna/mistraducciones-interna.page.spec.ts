@@ -1,63 +1,23 @@
 import type { SqlHandle } from '../../platform/sql/sql';
-import { settle } from '../../platform/clock/clock.testing';
 import type { AudioRecord } from '../../providers/audio/audio.records';
 import type { Patient } from '../../providers/usuario/usuario.provider';
 import { MistraduccionesPage } from '../mistraducciones/mistraducciones.page';
 import { MistraduccionesInternaPage } from './mistraducciones-interna.page';
+import { seedPatientWithTestimony, seedTranslation, tableRows } from '../../testing/consultation';
 import { createScreen, setupContentScreens, stable } from '../../testing/guide';
+import {
+  type Button,
+  record,
+  recordingBlock as block,
+  recordingRows as rows,
+  rowButton,
+  startButton,
+  stopButton,
+  tap,
+  tick,
+} from '../../testing/recording-screens';
 
 const TESTIMONY_AT = 1_768_000_000_000;
-
-/** A stored patient with one testimony of 4 seconds (and its file), as My translations lists them. */
-async function seedConsultation(db: SqlHandle): Promise<{ patient: Patient; testimony: AudioRecord }> {
-  const created = await db.executeSql(
-    `INSERT INTO patients (nombre, edad, sexo, lugar, informacion, created_at) VALUES ('P-0042', '57', 'femenino', 'Urubamba', 'Dolor', ?)`,
-    [TESTIMONY_AT + 5000],
-  );
-  const patientId = Number(created.insertId);
-  const name = `audio_${TESTIMONY_AT}.wav`;
-  const stored = await db.executeSql(
-    `INSERT INTO audios (titulo, audio, path, duracion, idioma, tipo, firmado, upload, created_at, patient_id)
-     VALUES (?, ?, ?, 4, 'qu-ay', 'testimonio_paciente', 'false', 'false', ?, ?)`,
-    [String(TESTIMONY_AT), name, '/EXTERNAL/' + name, TESTIMONY_AT, patientId],
-  );
-  return {
-    patient: {
-      id: patientId,
-      identificador: 'P-0042',
-      edad: '57',
-      sexo: 'femenino',
-      lugar: 'Urubamba',
-      informacion_relevante: 'Dolor',
-      created_at: TESTIMONY_AT + 5000,
-    },
-    testimony: {
-      id: Number(stored.insertId),
-      titulo: String(TESTIMONY_AT),
-      audio: name,
-      path: '/EXTERNAL/' + name,
-      duracion: 4,
-      idioma: 'qu-ay',
-      tipo: 'testimonio_paciente',
-      firmado: 'false',
-      upload: 'false',
-      created_at: TESTIMONY_AT,
-      patient_id: patientId,
-      playing: false,
-    },
-  };
-}
-
-/** Stores a translation row made at `t`; resolves with its file name. */
-async function seedTranslation(db: SqlHandle, t: number, tipo: string, audioId: number, patientId: number): Promise<string> {
-  const name = `audio_${t}.wav`;
-  await db.executeSql(
-    `INSERT INTO audios_translate (titulo, audio, path, duracion, idioma, tipo, created_at, audio_id, patient_id)
-     VALUES (?, ?, ?, 2, 'qu-ay', ?, ?, ?, ?)`,
-    [String(t), name, '/EXTERNAL/' + name, tipo, t, audioId, patientId],
-  );
-  return name;
-}
 
 interface Options {
   /** Rows stored before the screen opens; resolves with the file names to put in the data directory. */
@@ -69,7 +29,7 @@ interface Options {
 /** The translation screen as My translations pushes it: created with the testimony and its patient, then entering. */
 async function openTranslation(options: Options = {}) {
   const env = await setupContentScreens();
-  const consultation = await seedConsultation(env.db);
+  const consultation = await seedPatientWithTestimony(env.db, TESTIMONY_AT);
   env.files.put(consultation.testimony.audio);
   for (const name of (await options.seed?.(env.db, consultation)) ?? []) env.files.put(name);
   options.before?.(env);
@@ -84,45 +44,14 @@ async function openTranslation(options: Options = {}) {
 
 type Screen = Awaited<ReturnType<typeof openTranslation>>;
 
-async function translations(s: Screen): Promise<Record<string, unknown>[]> {
-  return (await s.db.executeSql('SELECT * FROM audios_translate ORDER BY id')).rows;
-}
-
-type Button = HTMLElement & { disabled: boolean };
-const block = (s: Screen) => s.root.querySelector<HTMLElement>('app-recording-block');
+const translations = (s: Screen) => tableRows(s.db, 'audios_translate');
 const heading = (s: Screen) => block(s)?.querySelector('.label')?.textContent?.trim();
 const counter = (s: Screen) => block(s)?.querySelector('.counter')?.textContent?.trim();
-const startButton = (s: Screen) => block(s)?.querySelector<Button>('ion-button.start') ?? null;
-const stopButton = (s: Screen) => block(s)?.querySelector<Button>('ion-button.stop') ?? null;
 const testimonyButton = (s: Screen, kind: 'play' | 'stop') => s.root.querySelector<Button>(`.testimonio ion-button.${kind}`);
 const progress = (s: Screen) => s.root.querySelector<HTMLElement & { value: number }>('.testimonio ion-progress-bar')!.value;
-const rows = (s: Screen) => [...s.root.querySelectorAll<HTMLElement>('ion-item.grabacion')];
-const rowButton = (row: HTMLElement, kind: 'play' | 'stop' | 'delete') => row.querySelector<Button>(`ion-button.${kind}`);
 const guardar = (s: Screen) => s.root.querySelector<Button>('ion-footer ion-button.guardar')!;
 const shown = (s: Screen) => rows(s).map((r) => [r.querySelector('.titulo')?.textContent?.trim(), r.querySelector('.duracion')?.textContent?.trim()]);
 const toasts = (s: Screen) => s.overlays.toasts.map((t) => t.message);
-
-async function tap(s: Screen, button: HTMLElement | null): Promise<void> {
-  if (!button) throw new Error('no hay tal botón');
-  button.click();
-  await settle();
-  await stable(s.fixture);
-}
-
-async function tick(s: Screen, ms: number): Promise<void> {
-  await s.clock.advance(ms);
-  await stable(s.fixture);
-}
-
-/** Records for `seconds` with the block's buttons; resolves with the start time once stored and drawn. */
-async function record(s: Screen, seconds: number): Promise<number> {
-  s.clock.set(s.clock.now() + 10_000);
-  const t = s.clock.now();
-  await tap(s, startButton(s));
-  await tick(s, seconds * 1000);
-  await tap(s, stopButton(s));
-  return t;
-}
 
 describe('MistraduccionesInternaPage on opening', () => {
   it('checks under "Verificando traducción..." and shows the testimony, the idle recording block, no list and a disabled "Guardar"', async () => {

@@ -6,6 +6,7 @@ import { PatientProfilePage } from '../patient-profile/patient-profile.page';
 import { MistraduccionesPage, fechaConsulta, type ListedPatient } from './mistraducciones.page';
 import { type SeedConsultation, consultationRows, seedConsultation } from '../../testing/consultation';
 import { createScreen, setupContentScreens, stable } from '../../testing/guide';
+import { tap } from '../../testing/recording-screens';
 
 const SENT = Date.UTC(2026, 0, 7, 12, 0, 0);
 const DAY = 86_400_000;
@@ -54,13 +55,6 @@ const buttons = (entry: HTMLElement) => [...entry.querySelectorAll<HTMLElement>(
 const button = (entry: HTMLElement, cls: string) => entry.querySelector<HTMLElement>(`ion-button.${cls}`);
 const icon = (b: HTMLElement | null) => b?.querySelector('ion-icon')?.getAttribute('name');
 const listed = (s: Screen, row: number): ListedPatient => s.page.translates()[row];
-
-async function tap(s: Screen, el: HTMLElement | null | undefined): Promise<void> {
-  if (!el) throw new Error('no hay tal elemento');
-  el.click();
-  await settle();
-  await stable(s.fixture);
-}
 
 async function expand(s: Screen, row: number): Promise<void> {
   await tap(s, consultas(s)[row].querySelector<HTMLElement>('ion-button.flecha'));

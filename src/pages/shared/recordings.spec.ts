@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { settle } from '../../platform/clock/clock.testing';
 import { AudioProvider, type NewRecording } from '../../providers/audio/audio.provider';
 import { CONSENT_RECORDING, ScreenRecordings, TESTIMONY_RECORDING, translationRecording, type RecordingProfile } from './recordings';
+import { tableRows } from '../../testing/consultation';
 import { setupContentScreens } from '../../testing/guide';
 
 async function setup(profile: RecordingProfile | null, afterStore?: (record: NewRecording) => Promise<void>) {
@@ -12,9 +13,7 @@ async function setup(profile: RecordingProfile | null, afterStore?: (record: New
 
 type World = Awaited<ReturnType<typeof setup>>;
 
-async function rows(w: World, table: 'audios' | 'audios_translate') {
-  return (await w.db.executeSql(`SELECT * FROM ${table} ORDER BY id`)).rows;
-}
+const rows = (w: World, table: 'audios' | 'audios_translate') => tableRows(w.db, table);
 
 describe('ScreenRecordings', () => {
   it.each([

@@ -1,36 +1,11 @@
-import type { SqlHandle } from '../../platform/sql/sql';
-import { settle } from '../../platform/clock/clock.testing';
-import type { AudioRecord } from '../../providers/audio/audio.records';
 import { CategoriasPage } from '../categorias/categorias.page';
 import { MistraduccionesPage } from '../mistraducciones/mistraducciones.page';
 import { TestimonioPacientePage, provinciasDe, type PatientField } from './testimonio-paciente.page';
+import { seedPendingRecording, tableRows } from '../../testing/consultation';
 import { createScreen, setupContentScreens, stable } from '../../testing/guide';
+import { record, recordingBlock, recordingRows as rows, rowButton, startButton, tap } from '../../testing/recording-screens';
 
 const CONSENT_AT = 1_768_000_000_000;
-
-/** Stores a pending recording of `tipo` made at `t` (with its file unless `file` is false); resolves with the row. */
-async function seedRecording(db: SqlHandle, tipo: string, t: number, firmado: 'true' | 'false'): Promise<AudioRecord> {
-  const name = (tipo === 'paciente_autorizado_pendiente' ? 'audio_autorizacion_' : 'audio_') + t + '.wav';
-  const { insertId } = await db.executeSql(
-    `INSERT INTO audios (titulo, audio, path, duracion, idioma, tipo, firmado, upload, created_at, patient_id)
-     VALUES (?, ?, ?, 2, 'qu-ay', ?, ?, 'false', ?, 0)`,
-    [String(t), name, '/EXTERNAL/' + name, tipo, firmado, t],
-  );
-  return {
-    id: Number(insertId),
-    titulo: String(t),
-    audio: name,
-    path: '/EXTERNAL/' + name,
-    duracion: 2,
-    idioma: 'qu-ay',
-    tipo: tipo as AudioRecord['tipo'],
-    firmado,
-    upload: 'false',
-    created_at: t,
-    patient_id: 0,
-    playing: false,
-  };
-}
 
 interface Options {
   /** Pending testimonies left from before, by start time, and whether their file is there. */
@@ -40,10 +15,10 @@ interface Options {
 /** The testimony screen as the consent screen pushes it, with a stored pending consent, entering (which runs the cleanup). */
 async function openTestimony(options: Options = {}) {
   const env = await setupContentScreens();
-  const consent = await seedRecording(env.db, 'paciente_autorizado_pendiente', CONSENT_AT, 'true');
+  const consent = await seedPendingRecording(env.db, 'paciente_autorizado_pendiente', CONSENT_AT, 'true');
   env.files.put(consent.audio);
   for (const [t, withFile] of options.leftovers ?? []) {
-    const r = await seedRecording(env.db, 'testimonio_paciente_pendiente', t, 'false');
+    const r = await seedPendingRecording(env.db, 'testimonio_paciente_pendiente', t, 'false');
     if (withFile) env.files.put(r.audio);
   }
   const fixture = createScreen(TestimonioPacientePage, { data: consent });
@@ -57,35 +32,9 @@ async function openTestimony(options: Options = {}) {
 type Screen = Awaited<ReturnType<typeof openTestimony>>;
 type Env = Awaited<ReturnType<typeof setupContentScreens>>;
 
-async function table(s: Screen, name: 'audios' | 'patients'): Promise<Record<string, unknown>[]> {
-  return (await s.db.executeSql(`SELECT * FROM ${name} ORDER BY id`)).rows;
-}
-
-const block = (s: Screen) => s.root.querySelector<HTMLElement>('app-recording-block')!;
-const startButton = (s: Screen) => block(s).querySelector<HTMLElement>('ion-button.start');
-const stopButton = (s: Screen) => block(s).querySelector<HTMLElement>('ion-button.stop');
+const table = (s: Screen, name: 'audios' | 'patients') => tableRows(s.db, name);
+const block = (s: Screen) => recordingBlock(s)!;
 const enviar = (s: Screen) => s.root.querySelector<HTMLElement & { disabled: boolean }>('ion-footer ion-button.enviar')!;
-const rows = (s: Screen) => [...s.root.querySelectorAll<HTMLElement>('ion-item.grabacion')];
-const rowButton = (row: HTMLElement, kind: 'play' | 'stop' | 'delete') =>
-  row.querySelector<HTMLElement & { disabled: boolean }>(`ion-button.${kind}`);
-
-async function tap(s: Screen, button: HTMLElement | null): Promise<void> {
-  if (!button) throw new Error('no hay tal botón');
-  button.click();
-  await settle();
-  await stable(s.fixture);
-}
-
-/** Records for `seconds` with the block's buttons; resolves with the start time once stored and drawn. */
-async function record(s: Screen, seconds: number): Promise<number> {
-  s.clock.set(s.clock.now() + 10_000);
-  const t = s.clock.now();
-  await tap(s, startButton(s));
-  await s.clock.advance(seconds * 1000);
-  await stable(s.fixture);
-  await tap(s, stopButton(s));
-  return t;
-}
 
 const FULL: Record<PatientField, string> = {
   identificador: 'P-0042',
@@ -168,8 +117,8 @@ describe('TestimonioPacientePage on opening', () => {
     const env = await setupContentScreens();
     env.files.failNext('removeFile');
     const left = [
-      await seedRecording(env.db, 'testimonio_paciente_pendiente', 100, 'false'),
-      await seedRecording(env.db, 'testimonio_paciente_pendiente', 200, 'false'),
+      await seedPendingRecording(env.db, 'testimonio_paciente_pendiente', 100, 'false'),
+      await seedPendingRecording(env.db, 'testimonio_paciente_pendiente', 200, 'false'),
     ];
     left.forEach((r) => env.files.put(r.audio));
     const fixture = createScreen(TestimonioPacientePage, { data: null });
@@ -188,7 +137,7 @@ describe('TestimonioPacientePage when the leftovers cannot be read', () => {
   ])('%s: the worker is told, the leftover stays, and a recording is stored and listed with it to be deleted', async (_, fault) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const env = await setupContentScreens();
-    const left = await seedRecording(env.db, 'testimonio_paciente_pendiente', 100, 'false');
+    const left = await seedPendingRecording(env.db, 'testimonio_paciente_pendiente', 100, 'false');
     env.files.put(left.audio);
     fault(env);
     const fixture = createScreen(TestimonioPacientePage, { data: null });
