@@ -142,6 +142,9 @@ export default defineConfig(
       // The screens and the shell keep the names the documents give them (`CategoriasPage`,
       // `MyApp`), so a component class may end in Page or App as well as Component.
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Component', 'Page', 'App'] }],
+      // Every view is drawn from signals, inputs and events, so a component is checked only when
+      // one of them changes, never because something else in the app did.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
     },
   },
   {

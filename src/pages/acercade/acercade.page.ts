@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { type NodeTextProfile, loadNodeText } from '../shared/node-text';
@@ -17,6 +17,7 @@ export const ACERCADE_NODE: NodeTextProfile = { nid: 690, failure: 'No se pudo c
   imports: [IonContent, PageHeaderComponent],
   templateUrl: './acercade.page.html',
   styleUrl: './acercade.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AcercadePage {
   private readonly apidata = inject(ApidataProvider);

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,6 +27,7 @@ export const CATEGORIA_INTERNA_VIEW = 'Trackeo desde aplicación Velmora: Vista 
   imports: [IonContent, IonList, IonItem, IonIconComponent, IonButtons, IonButton, PageHeaderComponent],
   templateUrl: './categoria-interna.page.html',
   styleUrl: './categoria-interna.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CategoriaInternaPage implements OnInit {
   private readonly apidata = inject(ApidataProvider);

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -40,6 +40,7 @@ export function imagenDeCategoria(tid: GuideCategory['tid'], pictures: readonly 
   imports: [IonContent, IonList, IonItem, IonIconComponent, IonButtons, IonButton, PageHeaderComponent],
   templateUrl: './categorias.page.html',
   styleUrl: './categorias.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CategoriasPage implements OnInit {
   private readonly apidata = inject(ApidataProvider);

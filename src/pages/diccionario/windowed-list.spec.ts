@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { WindowedList } from './windowed-list';
 
@@ -29,6 +29,7 @@ const CONTENT_HEIGHT = 600;
       </div>
     </ion-content>
   `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class ListHostComponent {
   readonly estimate = (_: Item) => ESTIMATE;
@@ -49,6 +50,7 @@ class ListHostComponent {
       </div>
     </ion-content>
   `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class KeyedListHostComponent extends ListHostComponent {
   readonly key = (item: Item): number => this.list().keyOf(item);

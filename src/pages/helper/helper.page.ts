@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppNavigation } from '../../navigation/navigation';
 
@@ -9,6 +9,7 @@ import { AppNavigation } from '../../navigation/navigation';
   imports: [IonContent],
   templateUrl: './helper.page.html',
   styleUrl: './helper.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HelperPage {
   private readonly navigation = inject(AppNavigation);

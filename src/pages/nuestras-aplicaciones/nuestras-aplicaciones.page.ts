@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -42,6 +42,7 @@ export interface AplicacionItem {
   imports: [IonContent, IonGrid, IonRow, IonCol, IonCard, IonCardHeader, IonCardContent, IonButton, IonIconComponent, PageHeaderComponent],
   templateUrl: './nuestras-aplicaciones.page.html',
   styleUrl: './nuestras-aplicaciones.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NuestrasAplicacionesPage implements OnInit {
   private readonly apidata = inject(ApidataProvider);

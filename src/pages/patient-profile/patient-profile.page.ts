@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,6 +27,7 @@ export interface PatientProfileClosing {
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIconComponent, IonTitle, IonContent],
   templateUrl: './patient-profile.page.html',
   styleUrl: './patient-profile.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PatientProfilePage {
   private readonly navigation = inject(AppNavigation);

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { type NodeTextProfile, loadNodeText } from '../shared/node-text';
@@ -17,6 +17,7 @@ export const PRESENTACION_NODE: NodeTextProfile = { nid: 689, failure: 'No se pu
   imports: [IonContent, PageHeaderComponent],
   templateUrl: './presentacion.page.html',
   styleUrl: './presentacion.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PresentacionPage {
   private readonly apidata = inject(ApidataProvider);

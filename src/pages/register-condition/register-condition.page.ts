@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -39,6 +39,7 @@ export const TERMS_TEXTS = {
   imports: [IonContent, IonList, IonListHeader, IonLabel, IonCard, IonCardHeader, IonCardContent, IonItem, IonCheckbox, IonButton],
   templateUrl: './register-condition.page.html',
   styleUrl: './register-condition.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterConditionPage {
   private readonly apidata = inject(ApidataProvider);

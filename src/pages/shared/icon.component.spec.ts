@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { addIcons } from 'ionicons';
 import { squareOutline, volumeHigh } from 'ionicons/icons';
@@ -8,6 +8,7 @@ import { IonIconComponent } from './icon.component';
   selector: 'app-icon-host',
   imports: [IonIconComponent],
   template: `<ion-icon name="square-outline" color="primary" aria-hidden="true" /><ion-icon name="volume-high" slot="start" />`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class IconHostComponent {}
 

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { TestingInAppBrowser } from '../../platform/browser/browser.testing';
 import { settle } from '../../platform/clock/clock.testing';
@@ -17,6 +17,7 @@ import { MarkupLinks, provideMarkupLinks } from './markup-links';
     <div class="marcado" data-server-markup (click)="$event.stopPropagation()" [innerHTML]="markup()"></div>
     <a class="propio" href="#inicio">Inicio</a>
   `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class MarkupHostComponent {
   readonly markup = signal('');

@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIconComponent } from './icon.component';
 import { addIcons } from 'ionicons';
@@ -16,6 +16,7 @@ import { micCircle, mic, square } from 'ionicons/icons';
   imports: [IonButton, IonIconComponent],
   templateUrl: './recording-block.component.html',
   styleUrl: './recording-block.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RecordingBlockComponent {
   /** The heading above the counter. */

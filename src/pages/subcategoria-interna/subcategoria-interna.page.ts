@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -76,6 +76,7 @@ export function parseFavorites(stored: string | null): unknown[] {
   ],
   templateUrl: './subcategoria-interna.page.html',
   styleUrl: './subcategoria-interna.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SubcategoriaInternaPage implements OnInit {
   private readonly navigation = inject(AppNavigation);

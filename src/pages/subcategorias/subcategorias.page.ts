@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -69,6 +69,7 @@ export function ordenarPreguntas<Q extends GuideQuestion>(preguntas: readonly Q[
   imports: [IonContent, IonIconComponent, IonButtons, IonButton, IonToggle, IonListHeader, PageHeaderComponent],
   templateUrl: './subcategorias.page.html',
   styleUrl: './subcategorias.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SubcategoriasPage implements OnInit {
   private readonly apidata = inject(ApidataProvider);

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -62,6 +62,7 @@ const empty = (value: string | null) => value === null || value === '';
   imports: [IonContent, IonList, IonItem, IonInput, IonTextarea, IonIconComponent, IonButton, IonFooter, IonToolbar, PageHeaderComponent],
   templateUrl: './sugerencias.page.html',
   styleUrl: './sugerencias.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SugerenciasPage implements OnInit {
   private readonly apidata = inject(ApidataProvider);
