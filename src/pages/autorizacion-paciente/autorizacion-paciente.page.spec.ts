@@ -24,7 +24,7 @@ async function openConsent(options: Options = {}) {
   options.before?.(env);
   const fixture = createScreen(AutorizacionPacientePage);
   const page = fixture.componentInstance;
-  await page.opened;
+  await page.settled;
   page.ionViewWillEnter();
   await page.cleaned;
   await stable(fixture);

@@ -91,7 +91,7 @@ export class AutorizacionPacientePage implements OnInit, OnDestroy {
   /** A consent has been stored on this screen and is still held. */
   readonly audio_aceptacion = signal(false);
   /** Settles once the question list has been built. */
-  opened: Promise<void> = Promise.resolve();
+  settled: Promise<void> = Promise.resolve();
   /** Settles once the cleanup of the first display has run. */
   cleaned: Promise<boolean> | null = null;
 
@@ -101,7 +101,7 @@ export class AutorizacionPacientePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.apidata.googleAnalyticsTracker(AUTORIZACION_VIEW);
-    this.opened = this.buildQuestions();
+    this.settled = this.buildQuestions();
   }
 
   ionViewWillEnter(): void {

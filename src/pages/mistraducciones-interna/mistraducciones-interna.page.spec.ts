@@ -36,7 +36,7 @@ async function openTranslation(options: Options = {}) {
   const fixture = createScreen(MistraduccionesInternaPage, { audio: consultation.testimony, patient: consultation.patient });
   const page = fixture.componentInstance;
   page.ionViewWillEnter();
-  await page.checked;
+  await page.settled;
   await page.cleaned;
   await stable(fixture);
   return { ...env, ...consultation, fixture, page, root: fixture.nativeElement as HTMLElement };

@@ -98,7 +98,7 @@ export class MistraduccionesInternaPage implements OnInit, OnDestroy {
   );
   readonly saving = signal(false);
   /** Settles once the check on opening has run. */
-  checked: Promise<void> = Promise.resolve();
+  settled: Promise<void> = Promise.resolve();
   /** Settles once the cleanup of the first display has run. */
   cleaned: Promise<void> | null = null;
 
@@ -114,7 +114,7 @@ export class MistraduccionesInternaPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.checked = this.checkTranslation();
+    this.settled = this.checkTranslation();
   }
 
   ionViewWillEnter(): void {
@@ -158,7 +158,7 @@ export class MistraduccionesInternaPage implements OnInit, OnDestroy {
   async startRecord(): Promise<boolean> {
     if (this.recordTranslate() || this.saving()) return false;
     const started = await this.recorder.start(async () => {
-      await Promise.all([this.checked, this.cleaned]);
+      await Promise.all([this.settled, this.cleaned]);
       return !this.hasAudioTranslate() && this.audio() !== null;
     });
     if (!started) return false;

@@ -39,7 +39,7 @@ async function openList(consultations: SeedConsultation[] = [ANA, BETO]) {
   const fixture = createScreen(MistraduccionesPage);
   const page = fixture.componentInstance;
   page.ionViewWillEnter();
-  await page.loading;
+  await page.settled;
   await stable(fixture);
   return { ...env, seeded, fixture, page, root: fixture.nativeElement as HTMLElement };
 }
@@ -124,7 +124,7 @@ describe('MistraduccionesPage loading', () => {
     await expand(s, 0);
     await seedConsultation(s.db, s.files, ANA);
     s.page.ionViewWillEnter();
-    await s.page.loading;
+    await s.page.settled;
     await stable(s.fixture);
     expect(patientRows(s).map(([id]) => id)).toEqual(['P-0042', 'Q-7 Ñañez']);
     expect(consultas(s).every((c) => c.querySelector('section.entrada') === null)).toBe(true);
@@ -137,7 +137,7 @@ describe('MistraduccionesPage loading', () => {
     env.engine.failNextStatement('FROM audios_translate WHERE patient_id');
     const fixture = createScreen(MistraduccionesPage);
     fixture.componentInstance.ionViewWillEnter();
-    await fixture.componentInstance.loading;
+    await fixture.componentInstance.settled;
     const [patient] = fixture.componentInstance.translates();
     expect(patient.audios.map((a) => [a.tipo, a.hasAudioTranslate])).toEqual([
       ['testimonio_paciente', false],

@@ -93,7 +93,7 @@ export class MistraduccionesPage implements OnInit, OnDestroy {
 
   readonly translates = signal<ListedPatient[]>([]);
   /** Settles once the last load has filled in every row. */
-  loading: Promise<void> | null = null;
+  settled: Promise<void> | null = null;
   /** Bumped by each load, so that the answers of an older one fill in nothing. */
   private load = 0;
   /** Recordings whose mark is being stored: a further tap on their sign button does nothing. */
@@ -109,7 +109,7 @@ export class MistraduccionesPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.loading = this.getTranslates();
+    this.settled = this.getTranslates();
   }
 
   ionViewWillLeave(): void {
