@@ -247,6 +247,43 @@ describe('MistraduccionesInternaPage recording', () => {
   });
 
   it.each([
+    ['as the first translation', 0],
+    ['after an earlier one', 1],
+  ])('a translation the store refuses %s is told, its file goes, and what was listed before stays, row and file', async (_, earlier) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = await openTranslation();
+    const first = earlier ? await record(s, 2) : undefined;
+    const before = await translations(s);
+    const filesBefore = s.files.names();
+    s.engine.failNextStatement('INSERT INTO audios_translate');
+    const refused = await record(s, 1);
+
+    expect(toasts(s)).toEqual(['No se pudo guardar la traducción. Inténtelo de nuevo.']);
+    expect(await translations(s)).toEqual(before);
+    expect(s.files.names()).toEqual(filesBefore);
+    expect(s.files.names()).not.toContain(`audio_${refused}.wav`);
+    expect(shown(s)).toEqual(first ? [[String(first), '00:02']] : []);
+    expect(guardar(s).disabled).toBe(!first);
+    expect(heading(s)).toBe('Grabar traducción - Español');
+    expect(s.audio.recording()).toBe(false);
+    if (first) {
+      await tap(s, guardar(s));
+      expect((await translations(s)).map((r) => [r['titulo'], r['tipo']])).toEqual([[String(first), 'traduccion_audio']]);
+    }
+  });
+
+  it('a translation whose row cannot be read back removes nothing: the earlier one and the new one stay, rows and files', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = await openTranslation();
+    const first = await record(s, 2);
+    s.engine.failNextStatement('FROM audios_translate WHERE tipo = ?');
+    const second = await record(s, 1);
+    expect((await translations(s)).map((r) => r['titulo']).sort()).toEqual([String(first), String(second)].sort());
+    expect(s.files.names()).toEqual([s.testimony.audio, `audio_${first}.wav`, `audio_${second}.wav`].sort());
+    expect(toasts(s)).toEqual([]);
+  });
+
+  it.each([
     [
       'the microphone is refused',
       (s: Screen) => s.media.failNext('startRecord', 'permission'),

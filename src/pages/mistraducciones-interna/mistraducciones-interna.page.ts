@@ -14,7 +14,7 @@ import { musicalNotes, person, play, square, trash, volumeHigh } from 'ionicons/
 import { AppNavigation } from '../../navigation/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { AudioRepository } from '../../providers/audio/audio-repository';
-import { AudioProvider } from '../../providers/audio/audio.provider';
+import { AudioProvider, type NewRecording } from '../../providers/audio/audio.provider';
 import { AUDIO_KIND, type AudioRecord, type AudioTranslation } from '../../providers/audio/audio.records';
 import type { Patient } from '../../providers/usuario/usuario.provider';
 import { PageHeaderComponent } from '../shared/page-header.component';
@@ -27,6 +27,7 @@ export const TRADUCCION_TEXTS = {
   heading: 'Grabar traducción - Español',
   recording: 'Grabando traducción...',
   saveFailed: 'No se pudo guardar la traducción. Sigue en el teléfono; inténtelo de nuevo.',
+  storeFailed: 'No se pudo guardar la traducción. Inténtelo de nuevo.',
 } as const;
 
 /**
@@ -34,8 +35,9 @@ export const TRADUCCION_TEXTS = {
  * translation, may listen to it, delete it and record again, and saves the newest one, which
  * becomes the testimony's translation. A testimony that already has one offers no recording.
  *
- * One pending translation at a time: an earlier one is removed once the new one is stored, so
- * a recording that cannot start or cannot be stored never costs the one the worker had. The
+ * One pending translation at a time: an earlier one is removed only once the new one has been
+ * stored and read back, so a recording that cannot start or cannot be stored never costs the one
+ * the worker had. The
  * list shows only what was recorded on this screen, so a leftover of another testimony that
  * could not be removed is never saved as this one's translation.
  */
@@ -67,7 +69,7 @@ export class MistraduccionesInternaPage implements OnInit, OnDestroy {
   private readonly navigation = inject(AppNavigation);
   readonly recorder = new ScreenRecordings(
     translationRecording(() => this.audio()?.patient_id ?? 0),
-    () => this.afterStore(),
+    (record) => this.afterStore(record),
   );
 
   /** The testimony entry, as My translations lists it. */
@@ -104,8 +106,6 @@ export class MistraduccionesInternaPage implements OnInit, OnDestroy {
 
   /** The file names of the translations recorded on this screen. */
   private readonly recorded = new Set<string>();
-  /** The file name of the translation recording now, or stored last. */
-  private current: string | null = null;
   /** Records being removed, so a double tap on a trash button removes once. */
   private readonly removing = new Set<number | undefined>();
 
@@ -162,8 +162,8 @@ export class MistraduccionesInternaPage implements OnInit, OnDestroy {
       return !this.hasAudioTranslate() && this.audio() !== null;
     });
     if (!started) return false;
-    this.current = this.audioService.traduccionAudio?.audio ?? null;
-    if (this.current) this.recorded.add(this.current);
+    const current = this.audioService.traduccionAudio?.audio;
+    if (current) this.recorded.add(current);
     this.recordTranslate.set(true);
     this.audios_grabados.set([]);
     return true;
@@ -269,12 +269,22 @@ export class MistraduccionesInternaPage implements OnInit, OnDestroy {
     this.audioDuration.set(0);
   }
 
-  /** After a stored translation: the earlier pending translations go (files, then rows), then the list is read again. */
-  private async afterStore(): Promise<void> {
-    const current = this.current;
-    const pending = (await this.translations(() => this.records.pendingTranslations())) ?? [];
-    const earlier = pending.filter((t) => t.audio !== current);
-    if (earlier.length > 0) await this.recorder.removeAll(earlier);
+  /**
+   * After a recording given to the store: once its row reads back, the earlier pending
+   * translations go (files, then rows). A row that does not read back was not stored: the
+   * worker is told, its file (which no row names) is removed and the earlier ones stay. When
+   * the store cannot be read at all, nothing is removed.
+   */
+  private async afterStore(record: NewRecording): Promise<void> {
+    const pending = await this.translations(() => this.records.pendingTranslations());
+    if (pending && !pending.some((t) => t.audio === record.audio)) {
+      this.recorded.delete(record.audio);
+      this.recorder.tell(TRADUCCION_TEXTS.storeFailed);
+      await this.audioService.removeRecordingFile(record.audio);
+    } else if (pending) {
+      const earlier = pending.filter((t) => t.audio !== record.audio);
+      if (earlier.length > 0) await this.recorder.removeAll(earlier);
+    }
     await this.getAudioTranslateList();
   }
 
