@@ -98,7 +98,6 @@ describe('NuestrasAplicacionesPage', () => {
       {},
       { imagen: 'https://www.fabricante.prueba/sites/default/files/aplicativos/velmora.svg' },
     ],
-    ['an imagen whose src is relative is still joined as received', { imagen: '<img src="a.png"/>' }, { imagen: SITE + 'a.png' }],
     ['an imagen left open (HTML, not XML) stays as received', { imagen: '<img src="/a.png">' }, { imagen: '<img src="/a.png">' }],
     ['an imagen without src gives the empty text', { imagen: '<img alt="x"/>' }, { imagen: '' }],
     [
@@ -146,6 +145,31 @@ describe('NuestrasAplicacionesPage', () => {
       expect(['size', 'size-md', 'size-lg', 'size-xl'].map((a) => col.getAttribute(a))).toEqual(['12', '6', '4', '3']);
       expect(col.querySelector('ion-card.aplicacion')).not.toBeNull();
     }
+  });
+
+  it.each([
+    ['a path without its "/"', 'a.png'],
+    ['another host as user name', '@otro.prueba/x.png'],
+    ['another host as subdomain', '.otro.prueba/x.png'],
+    ['another port', ':8080/x.png'],
+    ['a protocol-relative address', '//otro.prueba/x.png'],
+    ['a protocol-relative address with a backslash', '/\\otro.prueba/x.png'],
+    ['an absolute address', 'https://otro.prueba/x.png'],
+    ['a blank before the "/"', ' /a.png'],
+    ['the empty text', ''],
+  ])('an imagen whose src is %s gives no picture address, so nothing is fetched for it', async (_, src) => {
+    const s = await openAplicaciones(ok([item({ imagen: `<img src="${src}"/>` })]));
+    expect(s.page.ourappsapi()[0].imagen).toBe('');
+    expect(s.cards()[0].querySelector('.aplicacion-imagen img')).toBeNull();
+  });
+
+  it.each([
+    ['of another host', 'https://otro.prueba/x.png', false],
+    ['of the catalogue site', SITE + '/x.png', true],
+  ])('an imagen that is a bare address %s is kept as received and shown only on the catalogue site', async (_, imagen, shown) => {
+    const s = await openAplicaciones(ok([item({ imagen })]));
+    expect(s.page.ourappsapi()[0].imagen).toBe(imagen);
+    expect(s.cards()[0].querySelector('.aplicacion-imagen img')?.getAttribute('src') ?? null).toBe(shown ? imagen : null);
   });
 
   it('a card whose picture stayed as received shows no picture, so nothing is fetched for it', async () => {

@@ -11,7 +11,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { logoAndroid, logoApple } from 'ionicons/icons';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
-import { webAddress } from '../../providers/apidata/web-address';
+import { onSite, siteAddress } from '../../providers/apidata/web-address';
 import { PageHeaderComponent } from '../shared/page-header.component';
 
 export const NUESTRAS_APLICACIONES_VIEW = 'Trackeo desde aplicación Velmora: Vista Nuestras aplicaciones';
@@ -24,7 +24,7 @@ export interface AplicacionItem {
   enlace: string;
   /** What the iOS button opens, as received. */
   enlaceios: string;
-  /** The picture's address: the catalogue site followed by the received image's `src`. */
+  /** The picture's address: the catalogue site followed by the received image's `src`, which must begin with "/"; else empty. */
   imagen: string;
   /** Server markup, bound through Angular's sanitizer. */
   programa: string;
@@ -82,7 +82,9 @@ export class NuestrasAplicacionesPage implements OnInit {
   /**
    * `titulo`, `enlace` and `imagen` are read as XML fragments: a well-formed one gives its root
    * element's text, `href` and `src` (a missing attribute: the empty text); one that is not
-   * stays as received. A field that is not a text becomes the empty text.
+   * stays as received. A picture's `src` counts only as a path on the catalogue site (beginning
+   * with "/"): anything else would name another host once joined, and gives the empty text. A
+   * field that is not a text becomes the empty text.
    */
   rewrite(item: Record<string, unknown>): AplicacionItem {
     const site = this.apidata.catalogueSite();
@@ -96,7 +98,7 @@ export class NuestrasAplicacionesPage implements OnInit {
       titulo: tituloRoot ? tituloRoot.text : titulo,
       enlace: enlaceRoot ? (enlaceRoot.attributes['href'] ?? '') : enlace,
       enlaceios: text(item['enlaceios']),
-      imagen: imagenRoot ? (imagenRoot.attributes['src'] === undefined ? '' : site + imagenRoot.attributes['src']) : imagen,
+      imagen: imagenRoot ? (siteAddress(site, imagenRoot.attributes['src']) ?? '') : imagen,
       programa: text(item['programa']),
       platform: this.apidata.isIOSPhone() ? 'ios' : 'android',
     };
@@ -107,9 +109,9 @@ export class NuestrasAplicacionesPage implements OnInit {
     return this.apidata.openWebAddress(address, '_blank');
   }
 
-  /** Only a web address is put in the card's picture, so a fragment left as received fetches nothing. */
+  /** Only an address on the catalogue site is put in the card's picture, so a fragment left as received or another host's picture fetches nothing. */
   hasPicture(item: AplicacionItem): boolean {
-    return webAddress(item.imagen) !== null;
+    return onSite(this.apidata.catalogueSite(), item.imagen);
   }
 }
 

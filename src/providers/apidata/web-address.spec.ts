@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { configureTestingPlatform } from '../../testing/platform';
 import { ApidataProvider } from './apidata.provider';
-import { webAddress } from './web-address';
+import { onSite, siteAddress, webAddress } from './web-address';
 
 const REFUSED: [string, unknown][] = [
   ['a javascript: address', 'javascript:alert(1)'],
@@ -34,6 +34,46 @@ describe('webAddress', () => {
 
   it.each(REFUSED)('%s is not', (_, text) => {
     expect(webAddress(text)).toBeNull();
+  });
+});
+
+describe('siteAddress', () => {
+  const SITE = 'https://www.fabricante.prueba';
+
+  it.each([
+    ['a path', '/sites/default/files/a.png', SITE + '/sites/default/files/a.png'],
+    ['a path with a query and a fragment', '/a.png?v=2#x', SITE + '/a.png?v=2#x'],
+    ['the root', '/', SITE + '/'],
+  ])('%s beginning with "/" is joined to the site', (_, path, address) => {
+    expect(siteAddress(SITE, path)).toBe(address);
+    expect(onSite(SITE, address)).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ['a path without its "/"', 'a.png'],
+    ['another host as user name', '@otro.prueba/x.png'],
+    ['another host as subdomain', '.otro.prueba/x.png'],
+    ['another port', ':8080/x.png'],
+    ['a protocol-relative address', '//otro.prueba/x.png'],
+    ['a protocol-relative address with a backslash', '/\\otro.prueba/x.png'],
+    ['an absolute address', 'https://otro.prueba/x.png'],
+    ['a blank before the "/"', ' /a.png'],
+    ['the empty text', ''],
+    ['undefined', undefined],
+    ['a number', 42],
+  ])('%s gives no address', (_, path) => {
+    expect(siteAddress(SITE, path)).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['another host', 'https://otro.prueba/x.png'],
+    ['the site as user name of another host', SITE + '@otro.prueba/x.png'],
+    ['another port', SITE + ':8080/x.png'],
+    ['the site without a path', SITE],
+    ['another scheme', 'http://www.fabricante.prueba/x.png'],
+    ['not a text', null],
+  ])('an address of %s is not on the site', (_, address) => {
+    expect(onSite(SITE, address)).toBe(false);
   });
 });
 
