@@ -65,7 +65,7 @@ export function createGuards(auth: string, tokens: TokenCheck): Guards {
 }
 
 /** The request line and headers as they arrived; Node keeps them as latin1, a character a byte. */
-export function headBytes(raw: IncomingMessage): number {
+function headBytes(raw: IncomingMessage): number {
   let bytes = `${raw.method ?? ''} ${raw.url ?? ''} HTTP/${raw.httpVersion}\r\n`.length + 2;
   for (let i = 0; i + 1 < raw.rawHeaders.length; i += 2) bytes += raw.rawHeaders[i]!.length + 2 + raw.rawHeaders[i + 1]!.length + 2;
   return bytes;
