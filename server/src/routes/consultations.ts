@@ -121,6 +121,7 @@ export const consultationRoutes: FastifyPluginAsync<RouteContext> = async (app, 
     const partial = join(uploadsDir, `${storedAs}${PARTIAL_SUFFIX}`);
     const hash = createHash('sha256');
     let size = 0;
+    const out = createWriteStream(partial, { flags: 'wx' });
     try {
       await pipeline(
         part.file,
@@ -131,9 +132,11 @@ export const consultationRoutes: FastifyPluginAsync<RouteContext> = async (app, 
             yield chunk;
           }
         },
-        createWriteStream(partial, { flags: 'wx' }),
+        out,
       );
     } catch (error) {
+      // A failure before the file was opened still opens (and creates) it: remove it once closed.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await rm(partial, { force: true });
       // The body ended inside the file: what arrived is not the recording, and the phone sends it again.
       if (part.file.errored && isMalformedForm(error)) return fail(reply, 400, MALFORMED_FORM);
