@@ -135,6 +135,25 @@ describe('ScreenRecordings', () => {
     await expect(w.recorder.start()).resolves.toBe(true);
   });
 
+  it.each([
+    ['consent', CONSENT_RECORDING, 'audios', 'INSERT INTO audios '],
+    ['testimony', TESTIMONY_RECORDING, 'audios', 'INSERT INTO audios '],
+  ] as const)('a %s whose row cannot be inserted is told, its file goes with it, and afterStore does not run', async (_, profile, table, insert) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const afterStore = vi.fn(async (_record: NewRecording) => undefined);
+    const w = await setup(profile, afterStore);
+    await w.recorder.start();
+    await w.clock.advance(2000);
+    w.engine.failNextStatement(insert);
+    await expect(w.recorder.stop()).resolves.toBeUndefined();
+    expect(w.overlays.toasts.map((t) => t.message)).toEqual(['No se pudo guardar la grabación. Inténtelo de nuevo.']);
+    expect(await rows(w, table)).toEqual([]);
+    expect(w.files.names()).toEqual([]);
+    expect(afterStore).not.toHaveBeenCalled();
+    expect(w.audio.recording()).toBe(false);
+    await expect(w.recorder.start()).resolves.toBe(true);
+  });
+
   it('a screen left while its start is still preparing begins no recording', async () => {
     const w = await setup(CONSENT_RECORDING);
     let prepared!: (ok: boolean) => void;

@@ -147,7 +147,8 @@ export class ScreenRecordings {
    * The stop of the recording procedure: the record comes back from the audio service, is
    * inserted into the profile's table with `recording` cleared at the profile's step, then
    * `afterStore` runs. Resolves with the stored record; undefined when this screen has no
-   * recording under way, a stop is already under way, or nothing could be recorded (told).
+   * recording under way, a stop is already under way, or nothing could be recorded or its row
+   * could not be confirmed stored (told; a file whose row is not there is removed).
    */
   stop(): Promise<NewRecording | undefined> {
     if (!this.owned || this.stopping) return Promise.resolve(undefined);
@@ -261,8 +262,31 @@ export class ScreenRecordings {
     if (profile.table === 'audios') await this.audio.insertAudio(record);
     else await this.audio.insertAudioTranslate(record);
     if (profile.clearRecording === 'after-insert') this.audio.recording.set(false);
+    // A translation's screen reads its row back itself, and says so in its own words.
+    const stored = profile.table === 'audios' ? await this.isStored(record) : true;
+    if (stored !== true) {
+      // A file without its row is listed nowhere and would stay on the phone for ever; one whose
+      // row may be there (the table could not be read) stays with it.
+      if (stored === false) await this.audio.removeRecordingFile(record.audio);
+      this.apidata.showToast(RECORDING_MESSAGES.stopFailed, MESSAGE_MS);
+      return undefined;
+    }
     await this.afterStore(record);
     return record;
+  }
+
+  /**
+   * Whether the record's row reads back from `audios` (the insert logs its failure and
+   * completes normally); undefined when the table cannot be read, so that a row that may be
+   * there keeps its file.
+   */
+  private async isStored(record: NewRecording): Promise<boolean | undefined> {
+    const rows = await this.audio.getAllAudios('tipo = ?', [record.tipo]).catch(() => undefined);
+    if (!rows) {
+      console.error('No se pudo comprobar que la grabación quedó guardada', record.audio);
+      return undefined;
+    }
+    return rows.some((row) => row.audio === record.audio);
   }
 
   private removeFile(record: StoredRecording): Promise<boolean> {
