@@ -76,10 +76,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const maxJsonBytes = options.maxJsonBytes ?? DEFAULT_MAX_JSON_BYTES;
 
   const guards = createGuards(options.auth, tokens);
+  const maxHeadBytes = maxHeaderBytesFor(maxJsonBytes);
 
-  const app = Fastify({ logger: false, bodyLimit: maxJsonBytes, http: { maxHeaderSize: maxHeaderBytesFor(maxJsonBytes) } });
+  // Node's limit is one for the whole server and applies before any route is known; the head
+  // check narrows it to the routes and senders that may use it.
+  const app = Fastify({ logger: false, bodyLimit: maxJsonBytes, http: { maxHeaderSize: maxHeadBytes } });
   app.addHook('onClose', async () => store.close());
-  limitRequestHeads(app, guards, maxHeaderBytesFor(maxJsonBytes));
+  limitRequestHeads(app, guards, maxHeadBytes);
   await registerCommon(app, options);
   await app.register(multipart, {
     limits: { fileSize: maxUploadBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
