@@ -27,6 +27,7 @@ import { AudioProvider } from '../providers/audio/audio.provider';
 import { APP_ROOTS, registerConditionPage, registerPage } from './app.roots';
 import { BackButton } from './back-button';
 import { AppNavigation, isPageLoader, type PageRef, type RootName } from '../navigation/navigation';
+import { UnfinishedConsultationOffer } from '../pages/autorizacion-paciente/unfinished-consultation';
 
 /** How long a close waits for the menu's slide to end, and how often it looks. */
 const MENU_SLIDE_WAIT_MS = 1000;
@@ -81,6 +82,7 @@ export class MyApp implements AfterViewInit {
   private readonly overlays = inject(OVERLAYS);
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(AppNavigation);
+  private readonly consultationOffer = inject(UnfinishedConsultationOffer);
   private readonly navRef = viewChild(IonNav);
   private readonly back = new BackButton({
     overlays: this.overlays,
@@ -104,6 +106,8 @@ export class MyApp implements AfterViewInit {
   readonly menuAllowed = signal(false);
   /** Settles when start-up has chosen the first screen or shown its error. */
   readonly started: Promise<void>;
+  /** Settles once the unfinished consultation, if any, has been offered at start-up and the worker has chosen. */
+  offered: Promise<void> = Promise.resolve();
 
   constructor() {
     addIcons({ squareOutline });
@@ -195,7 +199,7 @@ export class MyApp implements AfterViewInit {
       await this.completeGuide(user.idioma);
       this.usuario.currentUser.set(user);
       this.showMenu.set(true);
-      await this.openFirstScreen(this.navigation.rootPage('inicio'));
+      if (await this.openFirstScreen(this.navigation.rootPage('inicio'))) this.offered = this.offerUnfinished();
     } else {
       await this.openFirstScreen(registerPage);
     }
@@ -205,15 +209,26 @@ export class MyApp implements AfterViewInit {
    * Sets the screen that start-up or Reset ends on. Its code is loaded now: when it cannot be
    * (the web app's server gone), nothing else is on show, so the error panel offers a retry.
    */
-  private async openFirstScreen(page: PageRef): Promise<void> {
+  private async openFirstScreen(page: PageRef): Promise<boolean> {
     try {
       await this.setRoot(page);
     } catch (err) {
       console.error('No se pudo abrir la primera pantalla', err);
       await this.failStartup(STARTUP_MESSAGES.screen);
-      return;
+      return false;
     }
     if (!this.menuAllowed()) void this.allowMenuWhenLoaded();
+    return true;
+  }
+
+  /**
+   * A consultation left unfinished (the app ended, or the worker went elsewhere) is offered once
+   * the first screen shows for a registered worker, after its loading overlay, so the alert is
+   * not hidden behind it.
+   */
+  private async offerUnfinished(): Promise<void> {
+    await this.apidata.preloader?.settled;
+    await this.consultationOffer.offerAtStartup();
   }
 
   private async allowMenuWhenLoaded(): Promise<void> {

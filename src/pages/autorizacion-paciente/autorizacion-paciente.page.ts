@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -14,6 +14,7 @@ import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { AudioRepository } from '../../providers/audio/audio-repository';
 import { AudioProvider, type NewRecording } from '../../providers/audio/audio.provider';
 import { AUDIO_KIND, type AudioRecord } from '../../providers/audio/audio.records';
+import { ConsultationProvider } from '../../providers/consultation/consultation.provider';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { RecordingBlockComponent } from '../shared/recording-block.component';
 import { CONSENT_RECORDING, RECORDING_MESSAGES, ScreenRecordings } from '../shared/recordings';
@@ -66,7 +67,9 @@ function storedPaths(stored: string | null): string[] | null {
  * the first display only (coming back from the testimony screen keeps the consent the screen
  * holds), and a new recording takes the place of the earlier consent only once it reads back
  * from the store, so a refused microphone or a recording that could not be stored leaves the
- * worker the consent already recorded.
+ * worker the consent already recorded. Opened to continue an unfinished consultation
+ * (`continuar`), it removes nothing: it holds that consultation's consent and, when testimonies
+ * or a form draft exist, pushes the testimony screen on itself once.
  */
 @Component({
   selector: 'page-autorizacion-paciente',
@@ -81,7 +84,11 @@ export class AutorizacionPacientePage implements OnInit, OnDestroy {
   private readonly records = inject(AudioRepository);
   private readonly apidata = inject(ApidataProvider);
   private readonly navigation = inject(AppNavigation);
+  private readonly consultation = inject(ConsultationProvider);
   readonly recorder = new ScreenRecordings(CONSENT_RECORDING, (record) => this.getAudioList(record));
+
+  /** Opened by "Continuar" of an unfinished consultation. */
+  readonly continuar = input(false);
 
   readonly audioListQuestions = signal<PreguntaAceptacion[]>([]);
   /** Only the Quechua question is offered. */
@@ -105,7 +112,7 @@ export class AutorizacionPacientePage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.cleaned ??= this.deletePatientAudioPendent();
+    this.cleaned ??= this.continuar() ? this.continueConsultation() : this.deletePatientAudioPendent();
   }
 
   ionViewWillLeave(): void {
@@ -137,6 +144,22 @@ export class AutorizacionPacientePage implements OnInit, OnDestroy {
     const pending = await this.pendingConsents();
     if (!pending) return false;
     return pending.length === 0 || this.recorder.remove(pending[0]);
+  }
+
+  /**
+   * Holds the newest pending consent of the unfinished consultation and, when it has testimonies
+   * or a form draft, pushes the testimony screen with it. Resolves false when there is no consent
+   * to hold (the screen then starts the consultation's consent, keeping what else was recorded).
+   */
+  async continueConsultation(): Promise<boolean> {
+    const pending = await this.pendingConsents();
+    const consent = pending?.[0];
+    if (!consent) return false;
+    this.audio_grabado.set(consent);
+    this.audio_aceptacion.set(true);
+    const [testimonies, draft] = await Promise.all([this.records.pendingTestimonies().catch(() => undefined), this.consultation.readDraft()]);
+    if (!testimonies || testimonies.length > 0 || draft) await this.navigation.push(TestimonioPacientePage, { data: consent });
+    return true;
   }
 
   /**

@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp, cloudUpload, helpCircleOutline, mic, personCircle, play, square, trash } from 'ionicons/icons';
 import { AppNavigation } from '../../navigation/navigation';
+import { UnfinishedConsultationOffer } from '../autorizacion-paciente/unfinished-consultation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { AudioRepository } from '../../providers/audio/audio-repository';
 import { AudioProvider } from '../../providers/audio/audio.provider';
@@ -88,6 +89,7 @@ export class MistraduccionesPage implements OnInit, OnDestroy {
   private readonly records = inject(AudioRepository);
   private readonly apidata = inject(ApidataProvider);
   private readonly navigation = inject(AppNavigation);
+  private readonly consultationOffer = inject(UnfinishedConsultationOffer);
   readonly recorder = new ScreenRecordings(null);
   private readonly deletion = new ConsultationDeletion();
 
@@ -264,8 +266,9 @@ export class MistraduccionesPage implements OnInit, OnDestroy {
     await this.navigation.goHome();
   }
 
+  /** The consent screen for a new consultation, once an unfinished one has been continued or erased. */
   async gotoGrabarAudio(): Promise<void> {
-    await this.navigation.setNamedRoot('consentimiento');
+    await this.consultationOffer.startConsultation();
   }
 
   private removePatient(patient: ListedPatient): void {

@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { heart, heartOutline, helpCircleOutline, square, volumeHigh } from 'ionicons/icons';
 import { AppNavigation } from '../../navigation/navigation';
+import { UnfinishedConsultationOffer } from '../autorizacion-paciente/unfinished-consultation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import type { ServerCategory, ServerQuestion } from '../../providers/apidata/apidata.requests';
 import type { Category, Question } from '../../providers/database/database.types';
@@ -82,6 +83,7 @@ export class SubcategoriaInternaPage implements OnInit {
   private readonly navigation = inject(AppNavigation);
   private readonly player = inject(ContentAudio);
   private readonly apidata = inject(ApidataProvider);
+  private readonly consultationOffer = inject(UnfinishedConsultationOffer);
 
   /** The questions of the category, in interview order. */
   readonly data = input<readonly (Question | ServerQuestion)[]>([]);
@@ -171,8 +173,9 @@ export class SubcategoriaInternaPage implements OnInit {
     await this.navigation.goHome();
   }
 
+  /** The consent screen for a new consultation, once an unfinished one has been continued or erased. */
   async grabarAudio(): Promise<void> {
-    await this.navigation.setNamedRoot('consentimiento');
+    await this.consultationOffer.startConsultation();
   }
 
   /** Reads, changes and writes the favourites list; resolves false (logged) when it could not be read or written. */

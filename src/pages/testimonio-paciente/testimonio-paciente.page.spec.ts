@@ -8,11 +8,11 @@ import { record, recordingBlock, recordingRows as rows, rowButton, startButton, 
 const CONSENT_AT = 1_768_000_000_000;
 
 interface Options {
-  /** Pending testimonies left from before, by start time, and whether their file is there. */
+  /** Pending testimonies recorded before, by start time, and whether their file is there. */
   leftovers?: [number, boolean][];
 }
 
-/** The testimony screen as the consent screen pushes it, with a stored pending consent, entering (which runs the cleanup). */
+/** The testimony screen as the consent screen pushes it, with a stored pending consent, entering (which lists the testimonies). */
 async function openTestimony(options: Options = {}) {
   const env = await setupContentScreens();
   const consent = await seedPendingRecording(env.db, 'paciente_autorizado_pendiente', CONSENT_AT, 'true');
@@ -98,7 +98,7 @@ describe('TestimonioPacientePage on opening', () => {
     expect(enviar(s).disabled).toBe(true);
   });
 
-  it('removes every pending testimony left from before, also those whose file is gone; the consent stays; the list is not read', async () => {
+  it('lists the testimonies already recorded for the consultation, newest first, also one whose file is gone; nothing is removed', async () => {
     const s = await openTestimony({
       leftovers: [
         [100, true],
@@ -106,35 +106,49 @@ describe('TestimonioPacientePage on opening', () => {
         [300, true],
       ],
     });
-    expect((await table(s, 'audios')).map((r) => r['tipo'])).toEqual(['paciente_autorizado_pendiente']);
-    expect(s.files.names()).toEqual([s.consent.audio]);
+    expect((await table(s, 'audios')).map((r) => r['tipo'])).toEqual([
+      'paciente_autorizado_pendiente',
+      'testimonio_paciente_pendiente',
+      'testimonio_paciente_pendiente',
+      'testimonio_paciente_pendiente',
+    ]);
+    expect(s.files.names()).toEqual(['audio_100.wav', 'audio_300.wav', s.consent.audio].sort());
     expect(s.overlays.toasts).toEqual([]);
-    expect(rows(s)).toEqual([]);
+    expect(rows(s).map((r) => r.querySelector('.titulo')?.textContent?.trim())).toEqual(['300', '200', '100']);
+    expect(enviar(s).disabled).toBe(false);
   });
 
-  it('a leftover whose file cannot be removed keeps its row, the worker is told once, and recording still works', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const env = await setupContentScreens();
-    env.files.failNext('removeFile');
-    const left = [
-      await seedPendingRecording(env.db, 'testimonio_paciente_pendiente', 100, 'false'),
-      await seedPendingRecording(env.db, 'testimonio_paciente_pendiente', 200, 'false'),
-    ];
-    left.forEach((r) => env.files.put(r.audio));
-    const fixture = createScreen(TestimonioPacientePage, { data: null });
-    fixture.componentInstance.ionViewWillEnter();
-    await fixture.componentInstance.cleaned;
-    expect((await env.db.executeSql('SELECT titulo FROM audios')).rows).toHaveLength(1);
-    expect(env.overlays.toasts.map((t) => t.message)).toEqual(['No se pudo borrar la grabación del teléfono. Inténtelo de nuevo.']);
-    await expect(fixture.componentInstance.startRecord()).resolves.toBe(true);
+  it('entering the screen again (back to the consent, "Paciente de acuerdo" again) keeps and lists the testimonies and the form as typed', async () => {
+    const s = await openTestimony();
+    const first = await record(s, 2);
+    const second = await record(s, 3);
+    fill(s, { identificador: 'P-0042', edad: '57', lugar: 'Cusco' }, 'Urubamba');
+    s.page.ionViewWillLeave();
+    s.fixture.destroy();
+
+    const again = createScreen(TestimonioPacientePage, { data: s.consent });
+    again.componentInstance.ionViewWillEnter();
+    await again.componentInstance.cleaned;
+    await stable(again);
+    const s2 = { ...s, fixture: again, page: again.componentInstance, root: again.nativeElement as HTMLElement };
+    expect(rows(s2).map((r) => r.querySelector('.titulo')?.textContent?.trim())).toEqual([String(second), String(first)]);
+    expect(s.files.names()).toEqual(expect.arrayContaining([`audio_${first}.wav`, `audio_${second}.wav`]));
+    expect((await table(s2, 'audios')).map((r) => r['tipo'])).toEqual([
+      'paciente_autorizado_pendiente',
+      'testimonio_paciente_pendiente',
+      'testimonio_paciente_pendiente',
+    ]);
+    expect(s2.page.patientdata()).toMatchObject({ identificador: 'P-0042', edad: '57', lugar: 'Cusco', sexo: '' });
+    expect(s2.page.lugar()).toBe('Urubamba');
+    expect(s2.page.provs().map((p) => p.provincia)).toContain('Urubamba');
   });
 });
 
-describe('TestimonioPacientePage when the leftovers cannot be read', () => {
+describe('TestimonioPacientePage when the recorded testimonies cannot be read', () => {
   it.each([
     ['the database does not open', (env: Env) => env.engine.failNextOpen()],
     ['the read fails', (env: Env) => env.engine.failNextStatement('FROM audios')],
-  ])('%s: the worker is told, the leftover stays, and a recording is stored and listed with it to be deleted', async (_, fault) => {
+  ])('%s: the worker is told, nothing is removed, and a recording is stored and listed with the earlier one', async (_, fault) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const env = await setupContentScreens();
     const left = await seedPendingRecording(env.db, 'testimonio_paciente_pendiente', 100, 'false');
@@ -146,15 +160,13 @@ describe('TestimonioPacientePage when the leftovers cannot be read', () => {
     await expect(s.page.cleaned).resolves.toBeUndefined();
     await stable(fixture);
     expect(env.overlays.toasts.map((t) => t.message)).toEqual([
-      'No se pudieron revisar las grabaciones de consultas anteriores. Si la lista muestra grabaciones que no son de este paciente, bórrelas antes de enviar.',
+      'No se pudieron leer los testimonios ya grabados de esta consulta. Siguen en el teléfono: vuelva a esta pantalla para verlos antes de enviar.',
     ]);
     expect((await table(s, 'audios')).map((r) => r['audio'])).toEqual([left.audio]);
+    expect(env.files.names()).toEqual([left.audio]);
 
     const t = await record(s, 1);
     expect(s.page.audios_grabados().map((r) => r.audio)).toEqual([`audio_${t}.wav`, left.audio]);
-    await tap(s, rowButton(rows(s)[1], 'delete'));
-    expect((await table(s, 'audios')).map((r) => r['audio'])).toEqual([`audio_${t}.wav`]);
-    expect(rows(s)).toHaveLength(1);
   });
 });
 

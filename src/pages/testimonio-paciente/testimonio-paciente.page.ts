@@ -18,6 +18,7 @@ import { CLOCK } from '../../platform/clock/clock';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { AudioRepository } from '../../providers/audio/audio-repository';
 import type { AudioRecord } from '../../providers/audio/audio.records';
+import { ConsultationProvider, type ConsultationDraft } from '../../providers/consultation/consultation.provider';
 import { UsuarioProvider, type Patient } from '../../providers/usuario/usuario.provider';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { RecordingBlockComponent } from '../shared/recording-block.component';
@@ -47,9 +48,11 @@ export const TESTIMONIO_MESSAGES = {
   informacion_relevante: 'El campo información relevante es obligatorio',
   audios: 'Debe tener un audio como mínimo',
   notStored: 'No se pudo guardar la consulta. Sus grabaciones siguen en el teléfono; inténtelo de nuevo.',
-  /** The cleanup of the first display could not read the testimonies left from before. */
-  leftoversUnread:
-    'No se pudieron revisar las grabaciones de consultas anteriores. Si la lista muestra grabaciones que no son de este paciente, bórrelas antes de enviar.',
+  /** The first display could not read the testimonies already recorded for this consultation. */
+  testimoniesUnread:
+    'No se pudieron leer los testimonios ya grabados de esta consulta. Siguen en el teléfono: vuelva a esta pantalla para verlos antes de enviar.',
+  /** "Enviar" while a recording's removal is under way. */
+  removing: 'Espere a que termine de borrarse la grabación y vuelva a pulsar «Enviar».',
 } as const;
 
 export const SEXOS = [
@@ -74,6 +77,12 @@ const blank = (value: string | null | undefined) => value === null || value === 
  * The second step of a consultation: the patient's data and one or more testimony recordings;
  * "Enviar" stores the patient with its consent and testimonies in one transaction and opens My
  * translations. A send that is refused leaves the store and the screen as they were.
+ *
+ * Every pending testimony is this consultation's (an unfinished one is offered, continued or
+ * erased before a consent screen opens), so the first display lists them instead of removing
+ * them, and the form shows its draft as last typed: re-entering the screen, or continuing the
+ * consultation after the app ended, loses nothing. The draft is kept as the worker types and
+ * forgotten once the consultation is stored.
  */
 @Component({
   selector: 'page-testimonio-paciente',
@@ -103,6 +112,7 @@ export class TestimonioPacientePage implements OnInit, OnDestroy {
   private readonly usuario = inject(UsuarioProvider);
   private readonly navigation = inject(AppNavigation);
   private readonly clock = inject(CLOCK);
+  private readonly consultation = inject(ConsultationProvider);
   readonly recorder = new ScreenRecordings(TESTIMONY_RECORDING, () => this.getAudioList());
 
   /** The pending consent handed over by the consent screen. */
@@ -119,9 +129,9 @@ export class TestimonioPacientePage implements OnInit, OnDestroy {
   readonly sexos = SEXOS;
   /** A send is under way: a further "Enviar" does nothing. */
   readonly sending = signal(false);
-  /** Records being removed, so a double tap on a trash button removes once. */
-  private readonly removing = new Set<number | undefined>();
-  /** Settles once the cleanup of the first display has run. */
+  /** Records being removed, so a double tap on a trash button removes once and "Enviar" waits. */
+  readonly removing = signal<ReadonlySet<number | undefined>>(new Set());
+  /** Settles once the first display has listed the testimonies and restored the draft. */
   cleaned: Promise<void> | null = null;
 
   constructor() {
@@ -138,7 +148,7 @@ export class TestimonioPacientePage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.cleaned ??= this.deletePatientAudioPendent();
+    this.cleaned ??= this.takeUpConsultation();
   }
 
   ionViewWillLeave(): void {
@@ -150,15 +160,15 @@ export class TestimonioPacientePage implements OnInit, OnDestroy {
   }
 
   /**
-   * Removes every pending testimony left from before (files, then rows), all at once; the list is
-   * not read. When they cannot be read (a database that does not open included) the worker is
-   * told, since any that stay would be listed with this patient's recordings, and the screen
-   * goes on.
+   * Lists the testimonies already recorded for this consultation and fills a still empty form
+   * with its draft. Testimonies that cannot be read (a database that does not open included) are
+   * told, and the screen goes on.
    */
-  async deletePatientAudioPendent(): Promise<void> {
-    const pending = await this.pendingTestimonies();
-    if (pending) await this.recorder.removeAll(pending);
-    else this.recorder.tell(TESTIMONIO_MESSAGES.leftoversUnread);
+  async takeUpConsultation(): Promise<void> {
+    const [pending, draft] = await Promise.all([this.pendingTestimonies(), this.consultation.readDraft()]);
+    if (pending) this.audios_grabados.set(pending);
+    else this.recorder.tell(TESTIMONIO_MESSAGES.testimoniesUnread);
+    if (draft && this.formIsEmpty()) this.restore(draft);
   }
 
   async getAudioList(): Promise<void> {
@@ -168,18 +178,54 @@ export class TestimonioPacientePage implements OnInit, OnDestroy {
 
   setField(field: PatientField, value: string | number | null | undefined): void {
     this.patientdata.update((p) => ({ ...p, [field]: value === null || value === undefined ? '' : String(value) }));
+    void this.keepDraft();
   }
 
   /** The provinces of the chosen department; a chosen province of another department is cleared. */
   onDptoChange(departamento: string | null | undefined): void {
-    this.setField('lugar', departamento);
     const provs = provinciasDe(departamento ?? '', this.ubigeo);
     this.provs.set(provs);
     if (!provs.some((p) => p.provincia === this.lugar())) this.lugar.set('');
+    this.setField('lugar', departamento);
   }
 
   onProvChange(provincia: string | null | undefined): void {
     this.lugar.set(provincia ?? '');
+    void this.keepDraft();
+  }
+
+  /** The form as typed, kept in the store. */
+  draft(): ConsultationDraft {
+    const p = this.patientdata();
+    return {
+      identificador: p.identificador,
+      edad: p.edad,
+      sexo: p.sexo,
+      lugar: p.lugar,
+      provincia: this.lugar(),
+      informacion_relevante: p.informacion_relevante,
+    };
+  }
+
+  private keepDraft(): Promise<void> {
+    return this.consultation.saveDraft(this.draft());
+  }
+
+  private formIsEmpty(): boolean {
+    return Object.values(this.draft()).every((v) => blank(v));
+  }
+
+  private restore(draft: ConsultationDraft): void {
+    this.patientdata.set({
+      identificador: draft.identificador,
+      edad: draft.edad,
+      sexo: draft.sexo,
+      lugar: draft.lugar,
+      informacion_relevante: draft.informacion_relevante,
+      created_at: null,
+    });
+    this.provs.set(provinciasDe(draft.lugar, this.ubigeo));
+    this.lugar.set(draft.provincia);
   }
 
   /** Waits for the cleanup of the first display, so it never removes a testimony recorded here. */
@@ -204,13 +250,13 @@ export class TestimonioPacientePage implements OnInit, OnDestroy {
 
   /** Removes the recording's file and row, then reads the list again; a failed removal leaves both (told). */
   async deleteAudio(record: AudioRecord): Promise<void> {
-    if (this.removing.has(record.id)) return;
-    this.removing.add(record.id);
+    if (this.removing().has(record.id) || this.sending()) return;
+    this.removing.update((ids) => new Set([...ids, record.id]));
     try {
       if (record.playing) this.stopAudio(record);
       if (await this.recorder.remove(record)) await this.getAudioList();
     } finally {
-      this.removing.delete(record.id);
+      this.removing.update((ids) => new Set([...ids].filter((id) => id !== record.id)));
     }
   }
 
@@ -229,11 +275,16 @@ export class TestimonioPacientePage implements OnInit, OnDestroy {
 
   /**
    * Checks the form, then stores the patient (with the province as `lugar`) and ties the consent
-   * and the listed testimonies to it, in one transaction, and opens My translations. Nothing
-   * happens while a send, a recording or its storing is under way.
+   * and the listed testimonies to it, in one transaction, forgets the draft and opens My
+   * translations. Nothing happens while a send, a recording or its storing is under way; while a
+   * recording is being removed the worker is told to wait, since the list still names it.
    */
   async enviarTestimonio(): Promise<void> {
     if (this.sending() || this.recorder.active || this.recorder.busy()) return;
+    if (this.removing().size > 0) {
+      this.apidata.showToast(TESTIMONIO_MESSAGES.removing, TOAST_MS * 3);
+      return;
+    }
     const failure = this.firstFailure();
     if (failure) {
       this.apidata.showToast(failure, TOAST_MS);
@@ -261,6 +312,7 @@ export class TestimonioPacientePage implements OnInit, OnDestroy {
         this.apidata.showAlert('', TESTIMONIO_MESSAGES.notStored, 'Aceptar');
         return;
       }
+      await this.consultation.clearDraft();
       await this.navigation.setNamedRoot('traducciones');
     } finally {
       this.sending.set(false);

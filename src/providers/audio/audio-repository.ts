@@ -13,7 +13,7 @@ import {
 
 /** The conditions callers may choose; each selects a fixed statement, never text built from input. */
 export type AudioCondition =
-  'tipo = ?' | 'patient_id = ?' | 'patient_id = ? AND tipo = ?' | "patient_id = ? AND firmado = 'true' AND upload = 'false'";
+  'tipo = ?' | 'audio = ?' | 'patient_id = ?' | 'patient_id = ? AND tipo = ?' | "patient_id = ? AND firmado = 'true' AND upload = 'false'";
 export type AudioTranslateCondition = 'tipo = ?' | 'tipo = ? AND audio_id = ?' | 'patient_id = ? AND tipo = ?';
 export type AudioDeleteCondition = 'id = ?' | 'patient_id = ?';
 export type AudioTranslateDeleteCondition = 'id = ?' | 'audio_id = ?' | 'patient_id = ?';
@@ -25,6 +25,7 @@ const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
 const SELECT_AUDIOS = `SELECT ${COLUMNS} FROM audios ${NEWEST_FIRST}`;
 const SELECT_AUDIOS_WHERE: Record<AudioCondition, string> = {
   'tipo = ?': `SELECT ${COLUMNS} FROM audios WHERE tipo = ? ${NEWEST_FIRST}`,
+  'audio = ?': `SELECT ${COLUMNS} FROM audios WHERE audio = ? ${NEWEST_FIRST}`,
   'patient_id = ?': `SELECT ${COLUMNS} FROM audios WHERE patient_id = ? ${NEWEST_FIRST}`,
   'patient_id = ? AND tipo = ?': `SELECT ${COLUMNS} FROM audios WHERE patient_id = ? AND tipo = ? ${NEWEST_FIRST}`,
   "patient_id = ? AND firmado = 'true' AND upload = 'false'": `SELECT ${COLUMNS} FROM audios
@@ -92,7 +93,19 @@ export class AudioRepository {
   }
 
   async insertAudio(record: AudioRecord): Promise<void> {
-    await this.database.runOrLog('Error al guardar el audio', () => INSERT_AUDIO, audioValues(record));
+    await this.storeAudio(record);
+  }
+
+  /** `insertAudio`, resolving whether the row was stored (a failure is logged). */
+  async storeAudio(record: AudioRecord): Promise<boolean> {
+    try {
+      const db = await this.database.openDB();
+      await db.executeSql(INSERT_AUDIO, audioValues(record));
+      return true;
+    } catch (err) {
+      console.error('Error al guardar el audio', err);
+      return false;
+    }
   }
 
   async insertAudioTranslate(record: AudioTranslation): Promise<void> {
@@ -142,6 +155,11 @@ export class AudioRepository {
   /** The translations recorded and not yet saved, of whatever testimony. */
   pendingTranslations(): Promise<AudioTranslation[] | undefined> {
     return this.getAllAudiosTranslate('tipo = ?', [AUDIO_KIND.pendingTranslation]);
+  }
+
+  /** The rows that name this file of the data directory (normally one, or none). */
+  recordingsOfFile(audio: string): Promise<AudioRecord[] | undefined> {
+    return this.getAllAudios('audio = ?', [audio]);
   }
 
   /** Every recording of a patient: its consent and its testimonies. */

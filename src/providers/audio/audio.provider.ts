@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import type { TimerHandle } from '../../platform/clock/clock';
-import { APP_FILES, FileNotFoundError } from '../../platform/files/files';
+import { APP_FILES, FileNotFoundError, blobBytes } from '../../platform/files/files';
+import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
 import { MEDIA, type MediaObject } from '../../platform/media/media';
+import { parseWavHeader } from '../../platform/media/wav';
 import type { SqlValue } from '../../platform/sql/sql';
 import {
   type AudioCondition,
@@ -11,7 +13,7 @@ import {
   type AudioTranslateDeleteCondition,
 } from './audio-repository';
 import { AudioSessions, type NewRecording, type Playback, type PlaybackEnd, type RecordingSpec, type RecordingStart } from './audio-sessions';
-import type { AudioRecord, AudioTranslation } from './audio.records';
+import { AUDIO_KIND, type AudioRecord, type AudioTranslation } from './audio.records';
 
 export { MICROPHONE_CHECK_FILE, type NewRecording, type Playback, type PlaybackEnd, type RecordingSpec, type RecordingStart } from './audio-sessions';
 
@@ -19,6 +21,39 @@ export type TimeFormat = 'h:m:s' | 'm:s' | 's';
 
 /** Every recording's file name begins so ("audio_autorizacion_…" included). */
 export const RECORDING_FILE_PREFIX = 'audio_';
+
+/**
+ * The key-value store key of the consultation recordings started and not yet stored as rows: a
+ * JSON list of their records as they were at the start. An app ended during a recording (or
+ * before its row was stored) leaves its entry here, and `recoverCutRecordings` stores the row.
+ */
+export const RECORDINGS_UNDER_WAY_KEY = 'grabaciones_en_curso';
+
+/** The kinds whose recordings are kept through an app's end: a consultation's consent and testimonies. */
+const KEPT_THROUGH_END: ReadonlySet<string> = new Set([AUDIO_KIND.pendingConsent, AUDIO_KIND.pendingTestimony]);
+
+/** A WAV size field that says "unknown length" (the phone's file until its recording stops). */
+const UNKNOWN_LENGTH = 0xffffffff;
+/** Enough bytes to hold a recording's head (44 bytes) and a few chunks before its data. */
+const HEAD_BYTES = 512;
+
+/**
+ * The whole seconds of sound in a WAV file of `size` bytes whose first bytes are `head`: the bytes
+ * after the head up to the data size the head declares (all of them when it says "unknown
+ * length", as a cut phone file does), at the head's byte rate. Null when the head is not a WAV's.
+ */
+export function wavSeconds(head: Uint8Array, size: number): number | null {
+  let format;
+  try {
+    format = parseWavHeader(head);
+  } catch {
+    return null;
+  }
+  if (!format || format.byteRate <= 0) return null;
+  const held = Math.max(0, size - format.dataOffset);
+  const body = format.dataSize === UNKNOWN_LENGTH ? held : Math.min(held, format.dataSize);
+  return Math.floor(body / format.byteRate);
+}
 
 /**
  * The one audio service of the app: the audio records (kept by `AudioRepository`), the one
@@ -29,6 +64,9 @@ export const RECORDING_FILE_PREFIX = 'audio_';
 export class AudioProvider {
   private readonly records = inject(AudioRepository);
   private readonly sessions = new AudioSessions();
+  private readonly store = inject(KEY_VALUE_STORE);
+  /** The changes of the list of recordings under way, one after another. */
+  private underWay: Promise<unknown> = Promise.resolve();
   /** Makes media objects for file paths. */
   readonly media = inject(MEDIA);
   /** The data directory, the installed files, file removal. */
@@ -77,9 +115,95 @@ export class AudioProvider {
     return this.records.getAllAudiosTranslate(condition, values);
   }
 
-  /** Completes after the insert; failures are only logged. */
-  insertAudio(record: AudioRecord): Promise<void> {
-    return this.records.insertAudio(record);
+  /**
+   * Completes after the insert; failures are only logged. A consultation recording leaves the list
+   * of recordings under way once its row is stored, so one whose insert failed is stored by the
+   * next `recoverCutRecordings`.
+   */
+  async insertAudio(record: AudioRecord): Promise<void> {
+    const stored = await this.records.storeAudio(record);
+    if (stored && KEPT_THROUGH_END.has(record.tipo)) await this.changeUnderWay((list) => list.filter((r) => r.audio !== record.audio));
+  }
+
+  /**
+   * Stores the rows of the consultation recordings whose app ended before they were stored (the
+   * recording under way now excepted): each with the whole seconds its file holds as `duracion`,
+   * its other fields as at its start. A file with no sound yet is removed; an entry whose row is
+   * stored already, or whose file is gone, is dropped. Resolves with the rows stored. Rejects when
+   * the list or the rows cannot be read; an entry that cannot be stored stays for the next time.
+   */
+  async recoverCutRecordings(): Promise<AudioRecord[]> {
+    const entries = await this.readUnderWay();
+    const now = this.recording() ? this.sessions.traduccionAudio?.audio : undefined;
+    const recovered: AudioRecord[] = [];
+    const done = new Set<string>();
+    for (const entry of entries) {
+      if (entry.audio === now) continue;
+      const rows = await this.records.recordingsOfFile(entry.audio);
+      if (!rows) throw new Error('No se pudieron leer las grabaciones');
+      if (rows.length > 0) {
+        done.add(entry.audio);
+        continue;
+      }
+      const seconds = await this.recordingSeconds(entry.audio);
+      if (seconds === 'missing') {
+        console.warn('La grabación cortada ya no está en el teléfono', entry.audio);
+        done.add(entry.audio);
+      } else if (seconds === 0) {
+        if (await this.removeRecordingFile(entry.audio)) done.add(entry.audio);
+      } else if (seconds !== null) {
+        const record: AudioRecord = { ...entry, duracion: seconds, playing: false };
+        await this.records.insertAudio(record);
+        const stored = await this.records.recordingsOfFile(entry.audio);
+        if (stored?.[0]) {
+          recovered.push(stored[0]);
+          done.add(entry.audio);
+        }
+      }
+    }
+    if (done.size > 0) await this.changeUnderWay((list) => list.filter((r) => !done.has(r.audio)));
+    return recovered;
+  }
+
+  /** Whole seconds of sound in a recording's file; 'missing' when there is no such file, null when it cannot be read as a WAV (logged). */
+  async recordingSeconds(name: string): Promise<number | 'missing' | null> {
+    try {
+      const blob = await this.file.readFile(await this.file.dataDirectory(), name);
+      const seconds = wavSeconds(await blobBytes(blob.slice(0, HEAD_BYTES)), blob.size);
+      if (seconds === null) console.error('La grabación no es un archivo WAV legible', name);
+      return seconds;
+    } catch (err) {
+      if (err instanceof FileNotFoundError) return 'missing';
+      console.error('No se pudo leer la grabación', name, err);
+      return null;
+    }
+  }
+
+  private async readUnderWay(): Promise<AudioRecord[]> {
+    const text = await this.store.get(RECORDINGS_UNDER_WAY_KEY);
+    if (!text) return [];
+    try {
+      const list: unknown = JSON.parse(text);
+      return Array.isArray(list) ? (list as AudioRecord[]).filter((r) => typeof r?.audio === 'string' && KEPT_THROUGH_END.has(r.tipo)) : [];
+    } catch {
+      console.error('Lista de grabaciones en curso ilegible', text);
+      return [];
+    }
+  }
+
+  /** Changes the list in turn with the other changes; a failure is logged (the list stays as it was). */
+  private changeUnderWay(change: (list: AudioRecord[]) => AudioRecord[]): Promise<void> {
+    const run = this.underWay.then(async () => {
+      try {
+        const list = change(await this.readUnderWay());
+        if (list.length > 0) await this.store.set(RECORDINGS_UNDER_WAY_KEY, JSON.stringify(list));
+        else await this.store.remove(RECORDINGS_UNDER_WAY_KEY);
+      } catch (err) {
+        console.error('No se pudo anotar la grabación en curso', err);
+      }
+    });
+    this.underWay = run;
+    return run;
   }
 
   /** Completes after the insert; failures are only logged. */
@@ -192,9 +316,18 @@ export class AudioProvider {
 
   // ---- Recording and playback ----
 
-  /** Starts a recording of the screen's kind unless one is under way; resolves once the microphone records or nothing started. */
-  startRecording(spec: RecordingSpec): Promise<RecordingStart> {
-    return this.sessions.startRecording(spec);
+  /**
+   * Starts a recording of the screen's kind unless one is under way; resolves once the microphone
+   * records (and a consultation recording is in the list of recordings under way) or nothing started.
+   */
+  async startRecording(spec: RecordingSpec): Promise<RecordingStart> {
+    const start = await this.sessions.startRecording(spec);
+    const record = this.sessions.traduccionAudio;
+    if (start.started && record && KEPT_THROUGH_END.has(spec.tipo) && record.tipo === spec.tipo) {
+      const entry: AudioRecord = { ...(record as AudioRecord), playing: false };
+      await this.changeUnderWay((list) => [...list.filter((r) => r.audio !== entry.audio), entry]);
+    }
+    return start;
   }
 
   /** Stops the recording under way; resolves with its record, for the screen to insert, once its file is complete. */
