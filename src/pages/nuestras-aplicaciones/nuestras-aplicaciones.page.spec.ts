@@ -236,6 +236,36 @@ describe('NuestrasAplicacionesPage', () => {
     expect((window as unknown as Record<string, unknown>)['__gotoApp']).toBeUndefined();
   });
 
+  it.each([
+    ['a Play Store link', { enlace: '<a href="market://details?id=pe.velmora&amp;hl=es">Android</a>' }, 'market://details?id=pe.velmora&hl=es'],
+    ['an App Store link', { enlaceios: 'itms-apps://apps.apple.com/pe/app/id1' }, 'itms-apps://apps.apple.com/pe/app/id1'],
+  ])('a button with %s hands it to the system, as the phone opens it', async (_, over, url) => {
+    const ios = 'enlaceios' in over;
+    const s = await openAplicaciones(ok([item(over)]), { native: true, ios });
+    await tap(s, s.cards()[0].querySelector<HTMLElement>(ios ? 'ion-button.aplicacion-ios' : 'ion-button.aplicacion-android')!);
+    expect(s.browser.opened).toEqual([{ url, target: '_system' }]);
+    expect(s.overlays.toasts).toEqual([]);
+  });
+
+  it('a button whose address is a path opens it on the catalogue site', async () => {
+    const s = await openAplicaciones(ok([item({ enlace: '<a href="/aplicativos/velmora">Android</a>' })]));
+    await tap(s, s.cards()[0].querySelector<HTMLElement>('ion-button.aplicacion-android')!);
+    expect(s.browser.opened).toEqual([{ url: SITE + '/aplicativos/velmora', target: '_blank' }]);
+  });
+
+  it('a button whose address cannot be opened tells the worker', async () => {
+    const s = await openAplicaciones(ok([item({ enlace: '<a>Android</a>' })]));
+    await tap(s, s.cards()[0].querySelector<HTMLElement>('ion-button.aplicacion-android')!);
+    expect(s.browser.opened).toEqual([]);
+    expect(s.overlays.toasts.map((t) => [t.message, t.duration])).toEqual([['No se puede abrir este enlace.', 3000]]);
+  });
+
+  it('a relative link in a description opens on the catalogue site', async () => {
+    const s = await openAplicaciones(ok([item({ programa: '<p>Más en <a href="/velmora">nuestro sitio</a>.</p>' })]));
+    await tap(s, s.cards()[0].querySelector<HTMLElement>('.aplicacion-programa a')!);
+    expect(s.browser.opened).toEqual([{ url: SITE + '/velmora', target: '_blank' }]);
+  });
+
   it('a link in a description opens in the in-app browser and the app stays where it is', async () => {
     const s = await openAplicaciones(
       ok([item({ programa: '<p>Más en <a href="https://www.fabricante.prueba/velmora"><b>nuestro sitio</b></a>.</p>' })]),

@@ -104,9 +104,12 @@ export class NuestrasAplicacionesPage implements OnInit {
     };
   }
 
-  /** Opens the address in the in-app browser; anything but an http or https address opens nothing and is logged. */
+  /**
+   * Opens the address: a web address in the in-app browser, a path on the catalogue site, a store
+   * link through the system as the phone opens it; anything else opens nothing and is told.
+   */
   gotoApp(address: string): Promise<boolean> {
-    return this.apidata.openWebAddress(address, '_blank');
+    return this.apidata.openWebAddress(address, '_blank', this.apidata.catalogueSite());
   }
 
   /** Only an address on the catalogue site is put in the card's picture, so a fragment left as received or another host's picture fetches nothing. */

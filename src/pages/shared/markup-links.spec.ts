@@ -55,18 +55,42 @@ describe('MarkupLinks', () => {
     ['an element inside a link', '<a href="https://minsa.prueba/x"><b>negrita <i>y cursiva</i></b></a>', 'i', 'https://minsa.prueba/x'],
     ['a link with a target of its own', '<a href="https://minsa.prueba/t" target="_self">t</a>', 'a', 'https://minsa.prueba/t'],
     ['a javascript: link (marked unsafe by the sanitizer)', '<a href="javascript:window.__enlace = 1">x</a>', 'a', null],
-    ['a relative link', '<a href="/node/12">nodo</a>', 'a', null],
+    ['a relative link from the root', '<a href="/node/12">nodo</a>', 'a', 'https://contenido.prueba/node/12'],
+    ['a relative link', '<a href="node/12?_format=json#t">nodo</a>', 'a', 'https://contenido.prueba/node/12?_format=json#t'],
+    ['a protocol-relative link', '<a href="//minsa.prueba/guia">guía</a>', 'a', 'https://minsa.prueba/guia'],
     ['a fragment link', '<a href="#arriba">arriba</a>', 'a', null],
     ['a mail link', '<a href="mailto:equipo@velmora.prueba">correo</a>', 'a', null],
     ['an image-map area', '<map name="m"><area href="https://minsa.prueba/area" alt="zona"></map>', 'area', 'https://minsa.prueba/area'],
-  ])('a click on %s in server markup is cancelled; a web address opens in the in-app browser', async (_, markup, selector, opened) => {
-    const s = await host(markup);
-    const target = s.marked.querySelector(selector);
-    expect(target).not.toBeNull();
-    const event = await click(target!);
-    expect(event.defaultPrevented).toBe(true);
-    expect(s.browser.opened).toEqual(opened === null ? [] : [{ url: opened, target: '_blank' }]);
-    expect((window as unknown as Record<string, unknown>)['__enlace']).toBeUndefined();
+  ])(
+    'a click on %s in server markup is cancelled; a web address, relative ones resolved against the content server, opens in the in-app browser',
+    async (_, markup, selector, opened) => {
+      const s = await host(markup);
+      const target = s.marked.querySelector(selector);
+      expect(target).not.toBeNull();
+      const event = await click(target!);
+      expect(event.defaultPrevented).toBe(true);
+      expect(s.browser.opened).toEqual(opened === null ? [] : [{ url: opened, target: '_blank' }]);
+      expect(s.overlays.toasts.map((t) => t.message)).toEqual(opened === null ? ['No se puede abrir este enlace.'] : []);
+      expect((window as unknown as Record<string, unknown>)['__enlace']).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ['a Play Store link', 'market://details?id=pe.velmora.wawa'],
+    ['an App Store link', 'itms-apps://apps.apple.com/pe/app/id1234567'],
+  ])('a click on %s in server markup hands it to the system, as the phone opens it', async (_, href) => {
+    const s = await host(`<a href="${href}">tienda</a>`);
+    expect((await click(s.marked.querySelector('a')!)).defaultPrevented).toBe(true);
+    expect(s.browser.opened).toEqual([{ url: href, target: '_system' }]);
+    expect(s.overlays.toasts).toEqual([]);
+  });
+
+  it('a link the browser cannot open tells the worker', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = await host('<a href="https://minsa.prueba/">sitio</a>');
+    s.browser.failNext = true;
+    await click(s.marked.querySelector('a')!);
+    expect(s.overlays.toasts.map((t) => [t.message, t.duration])).toEqual([['No se pudo abrir el enlace. Inténtelo de nuevo.', 3000]]);
   });
 
   it('a handler that stops the click inside the markup does not keep the link from being caught', async () => {

@@ -1,16 +1,23 @@
 import { DOCUMENT, DestroyRef, type EnvironmentProviders, Injectable, inject, provideEnvironmentInitializer } from '@angular/core';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 
-/** The attribute that marks an element whose content is markup from the server; put it beside `[innerHTML]`. */
+/**
+ * The attribute that marks an element whose content is markup from the server; put it beside
+ * `[innerHTML]`. Its value names the server the markup comes from, against whose address its
+ * relative links are resolved: `CATALOGUE_MARKUP` for the catalogue site, anything else (the
+ * empty value included) for the content server.
+ */
 export const SERVER_MARKUP = 'data-server-markup';
+export const CATALOGUE_MARKUP = 'catalogo';
 
 const LINK = 'a[href], area[href]';
 
 /**
  * Links inside server markup never navigate the app away from itself: a click (a tap, or Enter
  * on a focused link) on a link inside an element marked with `SERVER_MARKUP` is cancelled, and
- * its address goes to `ApidataProvider.openWebAddress`, which opens only web addresses in the
- * in-app browser. Clicks anywhere else are left alone.
+ * its address goes to `ApidataProvider.openWebAddress` with the markup's server as the base of
+ * relative links: web addresses open in the in-app browser, store links through the system, and
+ * the worker is told of any other. Clicks anywhere else are left alone.
  */
 @Injectable({ providedIn: 'root' })
 export class MarkupLinks {
@@ -31,9 +38,11 @@ export class MarkupLinks {
     const target = event.target;
     if (!(target instanceof Element)) return false;
     const link = target.closest(LINK);
-    if (link === null || link.closest(`[${SERVER_MARKUP}]`) === null) return false;
+    const markup = link?.closest(`[${SERVER_MARKUP}]`);
+    if (!link || !markup) return false;
     event.preventDefault();
-    void this.apidata.openWebAddress(link.getAttribute('href'));
+    const base = markup.getAttribute(SERVER_MARKUP) === CATALOGUE_MARKUP ? this.apidata.catalogueSite() : this.apidata.contentServer();
+    void this.apidata.openWebAddress(link.getAttribute('href'), '_blank', base);
     return true;
   }
 }

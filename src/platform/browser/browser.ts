@@ -11,6 +11,15 @@ import { InjectionToken } from '@angular/core';
  */
 export interface InAppBrowser {
   open(url: string, target: string): Promise<void>;
+  /**
+   * Hands a store link (`market:`, `itms-apps:`) to the system, as the phone opens it: on the
+   * phone the app that takes its scheme (the Play Store, the App Store) opens and the app's page
+   * stays where it is; in a browser, where no app takes it, the store's web page for the same
+   * listing opens in a new browsing context. Resolves once handed over; rejects when the link has
+   * no such page (in a browser) or could not be handed over. On Android the system gives no
+   * answer when no app takes the scheme.
+   */
+  openSystem(url: string): Promise<void>;
 }
 
 export const IN_APP_BROWSER = new InjectionToken<InAppBrowser>('IN_APP_BROWSER');

@@ -45,7 +45,7 @@ import {
   withJsonQuery,
 } from './apidata.requests';
 import { FeedbackKit, type Preloader, type SharedAlert, filterMail } from './feedback';
-import { webAddress } from './web-address';
+import { LINK_MESSAGE_MS, LINK_MESSAGES, linkAddress } from './web-address';
 
 export type { XmlRoot } from '../../platform/xml/xml';
 
@@ -390,23 +390,34 @@ export class ApidataProvider {
   }
 
   /**
-   * Opens an absolute http or https address in the in-app browser; anything else (another
-   * scheme, a relative address, the empty text) opens nothing and is logged. Never rejects:
-   * resolves true once the browser was handed the address, false otherwise.
+   * Opens a tapped link: an absolute http or https address in the in-app browser, a store link
+   * (`market:`, `itms-apps:`) through the system as the phone opens it, and with `base` a relative
+   * address resolved against it (`linkAddress`). Anything else opens nothing, is logged and told;
+   * a browser that fails is logged and told. Never rejects: resolves true once the browser or the
+   * system was handed the address, false otherwise.
    */
-  async openWebAddress(address: unknown, target = '_blank'): Promise<boolean> {
-    const url = webAddress(address);
-    if (url === null) {
+  async openWebAddress(address: unknown, target = '_blank', base?: string): Promise<boolean> {
+    const link = linkAddress(address, base);
+    if (link === null) {
       console.warn('No se abre una dirección que no es web:', typeof address === 'string' ? JSON.stringify(address) : typeof address);
+      this.showToast(LINK_MESSAGES.refused, LINK_MESSAGE_MS);
       return false;
     }
     try {
-      await this.injector.get(IN_APP_BROWSER).open(url, target);
+      const browser = this.injector.get(IN_APP_BROWSER);
+      if (link.kind === 'store') await browser.openSystem(link.url);
+      else await browser.open(link.url, target);
       return true;
     } catch (err) {
-      console.error('No se pudo abrir el navegador', url, err);
+      console.error('No se pudo abrir el navegador', link.url, err);
+      this.showToast(LINK_MESSAGES.failed, LINK_MESSAGE_MS);
       return false;
     }
+  }
+
+  /** The content server's address: the base of the relative links in its markup. */
+  contentServer(): string {
+    return this.settings.apiUrl;
   }
 
   /** True only when the app runs natively on an iOS phone. */

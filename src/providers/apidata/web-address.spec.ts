@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { configureTestingPlatform } from '../../testing/platform';
 import { ApidataProvider } from './apidata.provider';
-import { onSite, siteAddress, webAddress } from './web-address';
+import { linkAddress, onSite, siteAddress, webAddress } from './web-address';
 
 const REFUSED: [string, unknown][] = [
   ['a javascript: address', 'javascript:alert(1)'],
@@ -34,6 +34,40 @@ describe('webAddress', () => {
 
   it.each(REFUSED)('%s is not', (_, text) => {
     expect(webAddress(text)).toBeNull();
+  });
+});
+
+describe('linkAddress', () => {
+  const BASE = 'https://contenido.prueba/drupal/';
+
+  it.each<[string, string, string | undefined, string, string]>([
+    ['a web address', 'https://sitio.prueba/x', undefined, 'web', 'https://sitio.prueba/x'],
+    ['a Play Store link', 'market://details?id=pe.velmora', undefined, 'store', 'market://details?id=pe.velmora'],
+    ['an App Store link', 'itms-apps://apps.apple.com/app/id1', undefined, 'store', 'itms-apps://apps.apple.com/app/id1'],
+    ['a path from the root', '/node/1', BASE, 'web', 'https://contenido.prueba/node/1'],
+    ["a path, below the base's own", 'node/1', BASE, 'web', 'https://contenido.prueba/drupal/node/1'],
+    ['a path up', '../x.pdf', BASE, 'web', 'https://contenido.prueba/x.pdf'],
+    ['a protocol-relative address', '//minsa.prueba/g', BASE, 'web', 'https://minsa.prueba/g'],
+  ])('%s opens as %s', (_, text, base, kind, url) => {
+    expect(linkAddress(text, base)).toEqual({ kind, url });
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['a relative address without a base', '/node/1', undefined],
+    ['a relative address with a base that is not web', '/node/1', 'file:///sdcard/'],
+    ['a fragment', '#arriba', BASE],
+    ['the empty text', '', BASE],
+    ['blanks', '  ', BASE],
+    ['a javascript: address', 'javascript:alert(1)', BASE],
+    ["Angular's unsafe: mark on a store link", 'unsafe:market://details?id=x', BASE],
+    ['a store scheme alone', 'market:', undefined],
+    ['a store scheme with only slashes', 'itms-apps://', undefined],
+    ['an intent: address', 'intent://scan/#Intent;end', BASE],
+    ['markup left as received', '<a href="/x">x</a>', BASE],
+    ['a path with a backslash', '/\\otro.prueba/x', BASE],
+    ['not a text', 7, BASE],
+  ])('%s opens nothing', (_, text, base) => {
+    expect(linkAddress(text, base)).toBeNull();
   });
 });
 
@@ -94,24 +128,62 @@ describe('ApidataProvider.openWebAddress', () => {
     ]);
   });
 
-  it.each(REFUSED)('%s opens nothing and is logged', async (_, text) => {
+  it.each(REFUSED)('%s opens nothing, is logged and tells the worker', async (_, text) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { api, browser } = await setup();
+    const { api, browser, overlays } = await setup();
     expect(await api.openWebAddress(text)).toBe(false);
     expect(browser.opened).toEqual([]);
+    expect(overlays.toasts.map((t) => [t.message, t.duration])).toEqual([['No se puede abrir este enlace.', 3000]]);
     expect(warn).toHaveBeenCalledExactlyOnceWith(
       'No se abre una dirección que no es web:',
       typeof text === 'string' ? JSON.stringify(text) : typeof text,
     );
   });
 
-  it('a browser that fails to open is logged and resolves false', async () => {
+  it('a browser that fails to open is logged, tells the worker and resolves false', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { api, browser } = await setup();
+    const { api, browser, overlays } = await setup();
     browser.failNext = true;
     expect(await api.openWebAddress('https://sitio.prueba/app')).toBe(false);
     expect(error).toHaveBeenCalledWith('No se pudo abrir el navegador', 'https://sitio.prueba/app', expect.any(Error));
+    expect(overlays.toasts.map((t) => [t.message, t.duration])).toEqual([['No se pudo abrir el enlace. Inténtelo de nuevo.', 3000]]);
     expect(await api.openWebAddress('https://sitio.prueba/app')).toBe(true);
+    expect(overlays.toasts).toHaveLength(1);
+  });
+
+  it.each([
+    ['a Play Store link', 'market://details?id=pe.velmora', 'market://details?id=pe.velmora'],
+    ['a Play Store link in capitals', 'MARKET://details?id=pe.velmora', 'market://details?id=pe.velmora'],
+    ['an App Store link', ' itms-apps://apps.apple.com/pe/app/id1 ', 'itms-apps://apps.apple.com/pe/app/id1'],
+  ])('%s is handed to the system, whatever the target', async (_, text, url) => {
+    const { api, browser, overlays } = await setup();
+    expect(await api.openWebAddress(text, '_blank')).toBe(true);
+    expect(browser.opened).toEqual([{ url, target: '_system' }]);
+    expect(overlays.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a path from the root', '/node/12', 'https://contenido.prueba/node/12'],
+    ['a path', 'node/12', 'https://contenido.prueba/node/12'],
+    ['a query', '?q=dolor', 'https://contenido.prueba/?q=dolor'],
+    ['an absolute address, which stays', 'https://sitio.prueba/x', 'https://sitio.prueba/x'],
+  ])('with a base, %s is resolved against it', async (_, text, url) => {
+    const { api, browser } = await setup();
+    expect(await api.openWebAddress(text, '_blank', api.contentServer())).toBe(true);
+    expect(browser.opened).toEqual([{ url, target: '_blank' }]);
+  });
+
+  it.each([
+    ['a fragment', '#arriba'],
+    ['the empty text', ''],
+    ['a javascript: address', 'javascript:alert(1)'],
+    ['a store scheme with nothing after it', 'market:'],
+  ])('with a base, %s is still refused and told', async (_, text) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { api, browser, overlays } = await setup();
+    expect(await api.openWebAddress(text, '_blank', api.contentServer())).toBe(false);
+    expect(browser.opened).toEqual([]);
+    expect(overlays.toasts.map((t) => t.message)).toEqual(['No se puede abrir este enlace.']);
   });
 });
 
