@@ -123,6 +123,60 @@ export function putFiles(db: IDBDatabase, root: string, folder: string, files: r
   });
 }
 
+/** A file to store anywhere in the plugin's store: its full path and its content (base64 text or a Blob). */
+export interface StoreRecord {
+  path: string;
+  content: string | Blob;
+}
+
+/**
+ * Stores files of any folders (each below a directory's root, the first segment of its path:
+ * "/CACHE/partes/x/000001" lies under "/CACHE") in one transaction, with a record for every
+ * missing folder. Resolves once the transaction has committed; rejects, with nothing stored, when
+ * a file's path is a folder, a folder's path is a file, or the transaction is aborted (the
+ * browser aborts a transaction the origin's quota refuses at its commit, with a
+ * `QuotaExceededError`, after every request of it has succeeded).
+ */
+export function putRecords(db: IDBDatabase, files: readonly StoreRecord[]): Promise<void> {
+  return new Promise((ok, fail) => {
+    const tx = db.transaction(PLUGIN_STORE, 'readwrite');
+    const store = tx.objectStore(PLUGIN_STORE);
+    let refusal: Error | undefined;
+    const refuse = (error: Error): void => {
+      if (refusal) return;
+      refusal = error;
+      tx.abort();
+    };
+    tx.oncomplete = () => ok();
+    tx.onabort = () => fail(refusal ?? tx.error ?? new Error('Escritura de archivos cancelada'));
+    const now = Date.now();
+    const folders = new Set<string>();
+    for (const file of files) {
+      const root = file.path.slice(0, file.path.indexOf('/', 1));
+      for (const path of foldersBetween(root, parentOf(file.path))) folders.add(path);
+    }
+    for (const path of folders) {
+      const seen = store.get(path);
+      seen.onsuccess = () => {
+        const entry = seen.result as PluginEntry | undefined;
+        if (entry?.type === 'file') return refuse(new Error(`${path} es un archivo, no una carpeta`));
+        if (entry) return;
+        const record: PluginEntry = { path, folder: parentOf(path), type: 'directory', size: 0, ctime: now, mtime: now };
+        store.put(record);
+      };
+    }
+    for (const file of files) {
+      const seen = store.get(file.path);
+      seen.onsuccess = () => {
+        if ((seen.result as PluginEntry | undefined)?.type === 'directory') return refuse(new Error(`${file.path} es una carpeta`));
+      };
+      const size = typeof file.content === 'string' ? file.content.length : file.content.size;
+      const record: PluginEntry = { path: file.path, folder: parentOf(file.path), type: 'file', size, ctime: now, mtime: now, content: file.content };
+      store.put(record);
+    }
+  });
+}
+
 /** The path up to its last "/". */
 export function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));

@@ -9,8 +9,18 @@ import type {
   WriteFileResult,
 } from '@capacitor/filesystem';
 import { Directory } from '@capacitor/filesystem';
-import { base64ToBytes, bytesToBase64 } from './files';
-import { COMPLETING_SUFFIX, COPY_BYTES, type GrowingFs, type WriteTurn, createNativeGrowingFile } from './files-growing';
+import { base64ToBytes, blobBytes, bytesToBase64 } from './files';
+import {
+  COMPLETING_SUFFIX,
+  COPY_BYTES,
+  type CommittedWrite,
+  type GrowingFs,
+  type WriteTurn,
+  createNativeGrowingFile,
+  createWebGrowingFile,
+  isManifest,
+  readGrowing,
+} from './files-growing';
 
 /**
  * The phone's side of the Filesystem plugin as far as growing files use it: binary data in
@@ -174,5 +184,99 @@ describe('a growing file on the phone', () => {
     const file = await createNativeGrowingFile(fs, queue(), where, (n) => (n === null ? head(null) : new Uint8Array(4)));
     await file.append(new Uint8Array(2));
     await expect(file.finish()).rejects.toThrow(/cabecera/);
+  });
+});
+
+/**
+ * The browser's side: the Filesystem plugin's store in IndexedDB under the origin's quota. The
+ * plugin's `writeFile` resolves once its request has succeeded, before its transaction commits,
+ * so a write the quota refuses at the commit resolves all the same and stores nothing;
+ * `commit` is a transaction waited for to its end, which rejects as the browser aborts it.
+ */
+class BrowserStore implements GrowingFs {
+  readonly records = new Map<string, Blob>();
+  /** Bytes the origin may still take; a transaction that needs more is aborted at its commit. */
+  room = Number.POSITIVE_INFINITY;
+
+  readonly commit = async (writes: readonly CommittedWrite[]): Promise<void> => {
+    if (!this.fits(writes.map((w) => w.data))) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+    for (const w of writes) this.records.set(key(w), w.data);
+  };
+
+  async writeFile(o: WriteFileOptions): Promise<WriteFileResult> {
+    const data = o.data as Blob;
+    if (this.fits([data])) this.records.set(key(o), data);
+    return { uri: o.path };
+  }
+
+  async readFile(o: ReadFileOptions): Promise<ReadFileResult> {
+    const data = this.records.get(key(o));
+    if (!data) throw new Error('File does not exist.');
+    return { data };
+  }
+
+  async deleteFile(o: DeleteFileOptions): Promise<void> {
+    if (!this.records.delete(key(o))) throw new Error('File does not exist.');
+  }
+
+  async rmdir(o: RmdirOptions): Promise<void> {
+    for (const k of [...this.records.keys()]) if (k.startsWith(key(o) + '/')) this.records.delete(k);
+  }
+
+  async appendFile(): Promise<void> {
+    throw new Error('appendFile is not used on the web');
+  }
+
+  async rename(): Promise<void> {
+    throw new Error('rename is not used on the web');
+  }
+
+  private fits(blobs: Blob[]): boolean {
+    const need = blobs.reduce((n, b) => n + b.size, 0);
+    if (need > this.room) return false;
+    this.room -= need;
+    return true;
+  }
+}
+
+describe('a growing file in the browser', () => {
+  let fs: BrowserStore;
+  beforeEach(() => (fs = new BrowserStore()));
+
+  const content = async () => {
+    const { data } = await fs.readFile(where);
+    expect(isManifest(data)).toBe(true);
+    return blobBytes(await readGrowing(fs, data as Blob));
+  };
+
+  it('holds the head for what is stored followed by exactly that after each append', async () => {
+    const file = await createWebGrowingFile(fs, queue(), where, head, fs.commit);
+    expect(await content()).toEqual(head(0));
+    const [a, b] = pieces([10, 20]);
+    await file.append(a);
+    expect(await content()).toEqual(join(head(10), a));
+    await file.append(b);
+    await file.finish();
+    expect(await content()).toEqual(join(head(30), join(a, b)));
+  });
+
+  it('rejects an append the quota refuses at its commit, and the file still reads whole with what was stored before', async () => {
+    const file = await createWebGrowingFile(fs, queue(), where, head, fs.commit);
+    const [a, b, c] = pieces([10, 200, 30]);
+    await file.append(a);
+    fs.room = 100;
+    await expect(file.append(b)).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(await content()).toEqual(join(head(10), a));
+    fs.room = Number.POSITIVE_INFINITY;
+    await file.append(c);
+    await file.finish();
+    expect(await content()).toEqual(join(head(40), join(a, c)));
+  });
+
+  it('removes the entry and every stored part', async () => {
+    const file = await createWebGrowingFile(fs, queue(), where, head, fs.commit);
+    for (const p of pieces([4, 5, 6])) await file.append(p);
+    await file.remove();
+    expect(fs.records.size).toBe(0);
   });
 });

@@ -10,6 +10,20 @@ export interface PluginPath {
   path: string;
 }
 
+/** One file's bytes for `CommitWrites`. */
+export interface CommittedWrite extends PluginPath {
+  data: Blob;
+}
+
+/**
+ * Stores files in the plugin's web store in one IndexedDB transaction, resolving once it has
+ * committed and rejecting, with none of them stored, when it is aborted. The plugin's own
+ * `writeFile` resolves once its request has succeeded, before the commit: a write the origin's
+ * quota refuses (the browser aborts its transaction with a `QuotaExceededError`) resolves all
+ * the same and stores nothing.
+ */
+export type CommitWrites = (writes: readonly CommittedWrite[]) => Promise<void>;
+
 /** Runs a step once the writes issued before it have ended (the files' one queue of writes). */
 export type WriteTurn = <T>(step: () => Promise<T>) => Promise<T>;
 
@@ -19,8 +33,9 @@ export type WriteTurn = <T>(step: () => Promise<T>) => Promise<T>;
  * new bytes in base64 and writes it all back (measured: 4 ms for the first 3-second piece of a
  * recording, 350 ms for the 200th), so a recording there is kept in parts instead: every appended
  * piece is a record of its own, and the file's entry holds this small manifest (the parts' folder,
- * how many there are, the head), rewritten after each part. A read puts the head and the parts
- * together as one Blob of the stored Blobs.
+ * how many there are, the head). Each part and the manifest that counts it are stored in one
+ * transaction waited for to its commit, so a manifest never counts a part that was not stored. A
+ * read puts the head and the parts together as one Blob of the stored Blobs.
  */
 export const GROWING_TYPE = 'application/vnd.velmora.growing+json';
 
@@ -43,8 +58,18 @@ interface Manifest {
   head: string;
 }
 
-/** A growing file on the web: the head and the parts in the plugin's IndexedDB store. */
-export async function createWebGrowingFile(fs: GrowingFs, turn: WriteTurn, where: PluginPath, head: HeadFor): Promise<GrowingFile> {
+/**
+ * A growing file on the web: the head and the parts in the plugin's IndexedDB store, written
+ * through `commit`. An append the store refuses (the quota) rejects and leaves the file as the
+ * appends before it stored it; a later append may still succeed.
+ */
+export async function createWebGrowingFile(
+  fs: GrowingFs,
+  turn: WriteTurn,
+  where: PluginPath,
+  head: HeadFor,
+  commit: CommitWrites,
+): Promise<GrowingFile> {
   const parts = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
   const headLength = head(0).length;
   let count = 0;
@@ -57,7 +82,7 @@ export async function createWebGrowingFile(fs: GrowingFs, turn: WriteTurn, where
   };
   const replaced = await turn(async () => {
     const previous = await readManifest(fs, where).catch(() => undefined);
-    await fs.writeFile({ ...where, data: manifest(0, 0), recursive: true });
+    await commit([{ ...where, data: manifest(0, 0) }]);
     return previous;
   });
   if (replaced) void removeParts(fs, replaced).catch(() => undefined);
@@ -66,15 +91,10 @@ export async function createWebGrowingFile(fs: GrowingFs, turn: WriteTurn, where
       turn(async () => {
         expectOpen(state);
         if (bytes.length === 0) return;
-        // The part first, then the manifest that counts it: a write cut between the two leaves
-        // the file as it was, and the part is written again by the next append.
-        await fs.writeFile({
-          directory: PARTS_DIRECTORY,
-          path: partPath(parts, count),
-          data: new Blob([bytes as Uint8Array<ArrayBuffer>]),
-          recursive: true,
-        });
-        await fs.writeFile({ ...where, data: manifest(count + 1, total + bytes.length) });
+        await commit([
+          { directory: PARTS_DIRECTORY, path: partPath(parts, count), data: new Blob([bytes as Uint8Array<ArrayBuffer>]) },
+          { ...where, data: manifest(count + 1, total + bytes.length) },
+        ]);
         count++;
         total += bytes.length;
       }),

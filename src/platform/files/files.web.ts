@@ -17,8 +17,16 @@ import {
   isBase64Data,
   toPlainPath,
 } from './files';
-import { openPluginDatabase, parentOf, putFiles } from './files-batch';
-import { createNativeGrowingFile, createWebGrowingFile, isManifest, readGrowing, readManifest, removeParts } from './files-growing';
+import { openPluginDatabase, parentOf, putFiles, putRecords } from './files-batch';
+import {
+  type CommitWrites,
+  createNativeGrowingFile,
+  createWebGrowingFile,
+  isManifest,
+  readGrowing,
+  readManifest,
+  removeParts,
+} from './files-growing';
 
 /**
  * Files through `@capacitor/filesystem`, in its External directory: real files in the app's
@@ -27,8 +35,8 @@ import { createNativeGrowingFile, createWebGrowingFile, isManifest, readGrowing,
  * which the plugin's web store keeps its entries.
  *
  * Writes run one at a time: on the web two writes that both create a missing folder fail. On the
- * web a batch of files goes straight into the plugin's IndexedDB store in one transaction (see
- * `files-batch.ts`), as the records the plugin itself writes.
+ * web every write goes straight into the plugin's IndexedDB store (see `files-batch.ts`), as the
+ * records the plugin itself writes, and settles only once its transaction has committed.
  *
  * A growing file (a recording while it is made) is a real file on the phone, appended to through
  * the plugin; on the web it is kept in parts (see `GROWING_TYPE`), which every read here puts
@@ -90,12 +98,12 @@ export class WebFiles implements AppFiles {
   writeFile(dir: string, name: string, data: Blob | Uint8Array): Promise<void> {
     return this.turn(async () => {
       const where = await this.locate(dir, name);
-      const payload = this.native
-        ? bytesToBase64(data instanceof Blob ? await blobBytes(data) : data)
-        : data instanceof Blob
-          ? data
-          : new Blob([data as Uint8Array<ArrayBuffer>]);
-      await Filesystem.writeFile({ ...where, data: payload, recursive: true });
+      if (this.native) {
+        const payload = bytesToBase64(data instanceof Blob ? await blobBytes(data) : data);
+        await Filesystem.writeFile({ ...where, data: payload, recursive: true });
+        return;
+      }
+      await this.commit([{ ...where, data: data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]) }]);
     });
   }
 
@@ -121,8 +129,8 @@ export class WebFiles implements AppFiles {
 
   async createGrowingFile(dir: string, name: string, head: HeadFor): Promise<GrowingFile> {
     const where = await this.locate(dir, name);
-    const create = this.native ? createNativeGrowingFile : createWebGrowingFile;
-    return create(Filesystem, this.turn, where, head);
+    if (this.native) return createNativeGrowingFile(Filesystem, this.turn, where, head);
+    return createWebGrowingFile(Filesystem, this.turn, where, head, this.commit);
   }
 
   async removeFile(dir: string, name: string): Promise<void> {
@@ -173,6 +181,19 @@ export class WebFiles implements AppFiles {
       },
     };
   }
+
+  /**
+   * Web writes go straight into the plugin's store and count as stored once their transaction
+   * has committed: the plugin's own `writeFile` resolves before the commit, so a write the quota
+   * refuses would go unseen.
+   */
+  private readonly commit: CommitWrites = async (writes) => {
+    const db = await this.pluginDatabase();
+    await putRecords(
+      db,
+      writes.map((w) => ({ path: pluginPath(w), content: w.data })),
+    );
+  };
 
   /** Runs `step` once the writes issued before it have ended, whatever their outcome. */
   private readonly turn = <T>(step: () => Promise<T>): Promise<T> => {
