@@ -124,14 +124,21 @@ async function seedRecording(
   return audio;
 }
 
+type UploadAnswer = UploadResult | Error;
+
 /**
  * Answers each upload by the name of its file: a new id, the id of a file the server held, a
- * refusal, or a network failure (an Error). Unnamed files get an empty answer (not stored).
+ * refusal, or a network failure (an Error). A list answers the uploads of that file in turn, its
+ * last answer repeated. Unnamed files get an empty answer (not stored).
  */
-function answerUploads(transfer: TestingFileTransfer, byName: Record<string, UploadResult | Error>): void {
+function answerUploads(transfer: TestingFileTransfer, byName: Record<string, UploadAnswer | UploadAnswer[]>): void {
   const upload = transfer.upload.bind(transfer);
+  const turns = new Map<string, number>();
   vi.spyOn(transfer, 'upload').mockImplementation((url, dir, name, options) => {
-    transfer.answerNextUpload(byName[name] ?? { status: 200, response: '' });
+    const given = byName[name] ?? { status: 200, response: '' };
+    const turn = turns.get(name) ?? 0;
+    turns.set(name, turn + 1);
+    transfer.answerNextUpload(Array.isArray(given) ? given[Math.min(turn, given.length - 1)] : given);
     return upload(url, dir, name, options);
   });
 }
@@ -304,7 +311,7 @@ describe('ConsultationUpload.syncUploadPatientData', () => {
     expect(w.switched).toEqual([]);
   });
 
-  it('a recording new to the server and one it holds: both ids posted, only the new one marked uploaded', async () => {
+  it('a recording new to the server and one it holds: both ids posted, both marked uploaded', async () => {
     const w = await openUpload();
     const p = await seedPatient(w.db, 'P-1', 1_766_000_100_000);
     const known = await seedRecording(p, 1_766_000_100_100, { tipo: 'paciente_autorizado' }, w.files);
@@ -321,14 +328,57 @@ describe('ConsultationUpload.syncUploadPatientData', () => {
     expect(post['fids']).toEqual([42, '7']);
     expect((post['audios'] as AudioRecord[]).map((a) => [a.audio, a.upload])).toEqual([
       [fresh, 'true'],
-      [known, 'false'],
+      [known, 'true'],
     ]);
     expect(await uploadFlags(w)).toEqual([
-      { audio: known, upload: 'false' },
+      { audio: known, upload: 'true' },
       { audio: fresh, upload: 'true' },
     ]);
     expect(w.notices()).toEqual([]);
   });
+
+  it('a recording whose first answer was lost is answered "exists": posted with its id, marked, and not sent again at the next run', async () => {
+    const w = await openUpload();
+    const p = await seedPatient(w.db, 'P-1', 1_766_000_100_000);
+    const lost = await seedRecording(p, 1_766_000_100_100, {}, w.files);
+    answerUploads(w.transfer, { [lost]: held(77) });
+
+    await w.upload.syncUploadPatientData(w.screen);
+    expect(await uploadFlags(w)).toEqual([{ audio: lost, upload: 'true' }]);
+    w.api.showLoadingProcess('Sincronizando datos...', 0);
+    await w.upload.syncUploadPatientData(w.screen);
+
+    expect(w.transfer.uploads.map((u) => u.name)).toEqual([lost]);
+    expect(posts(w).map((post) => post['fids'] ?? 'sin fids')).toEqual([[77], 'sin fids']);
+    expect(w.notices()).toEqual([]);
+  });
+
+  it.each([
+    ['stored as new', stored(41)],
+    ['held already', held(41)],
+  ])(
+    'a recording %s whose patient post fails stays to upload; the next run finds it again and posts it with the patient, then marks it',
+    async (_, first) => {
+      let seen = 0;
+      const w = await openUpload(routes({ 'api/data/syncup': () => (seen++ === 0 ? NETWORK_DOWN : { status: true, hasTranslate: '' }) }));
+      const p = await seedPatient(w.db, 'P-1', 1_766_000_100_000);
+      const a = await seedRecording(p, 1_766_000_100_100, {}, w.files);
+      answerUploads(w.transfer, { [a]: [first, held(41)] });
+
+      await w.upload.syncUploadPatientData(w.screen);
+      expect(await uploadFlags(w)).toEqual([{ audio: a, upload: 'false' }]);
+      expect(w.notices()).toEqual([['Algunos datos no se pudieron enviar. Se enviarán en la próxima sincronización.', 3000]]);
+
+      w.api.showLoadingProcess('Sincronizando datos...', 0);
+      await w.upload.syncUploadPatientData(w.screen);
+      expect(w.transfer.uploads.map((u) => u.name)).toEqual([a, a]);
+      const [failed, sent] = posts(w);
+      expect([failed['fids'], sent['fids']]).toEqual([[41], [41]]);
+      expect((sent['audios'] as AudioRecord[]).map((r) => [r.audio, r.upload])).toEqual([[a, 'true']]);
+      expect(await uploadFlags(w)).toEqual([{ audio: a, upload: 'true' }]);
+      expect(w.notices()).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['all unsigned', { firmado: 'false' }],

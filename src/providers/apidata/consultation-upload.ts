@@ -170,20 +170,31 @@ export class ConsultationUpload {
    * Uploads the patient's recordings, posts the patient with the ids collected (without `fids`
    * when it had none to send) and takes its remote translation. Resolves with the number of
    * things that could not be sent; a patient whose recordings could not be read is not posted.
+   *
+   * A recording is marked uploaded only once the post that carries its id has succeeded: a file
+   * on the server is of use only tied to its patient, and one whose post failed is uploaded again
+   * at the next run, where the server answers "exists" with the same id.
    */
   private async sendPatient(p: Patient, recordings: AudioRecord[] | undefined, nid: FileId | undefined, pool: RequestPool): Promise<number> {
     if (!recordings) return 1;
     let unsent = 0;
     let fids: FileId[] | undefined;
     let audios = recordings;
+    const uploaded: AudioRecord[] = [];
     if (recordings.length > 0) {
       const outcomes = await Promise.all(recordings.map((r) => this.uploadRecording(r, pool)));
       fids = [];
       audios = [];
       for (const o of outcomes) {
-        if (o.fid === undefined) unsent++;
-        else fids.push(o.fid);
-        audios.push(o.record);
+        if (o.fid === undefined) {
+          unsent++;
+          audios.push(o.record);
+        } else {
+          fids.push(o.fid);
+          const sent: AudioRecord = { ...o.record, upload: 'true' };
+          uploaded.push(sent);
+          audios.push(sent);
+        }
       }
     }
     let answer: unknown;
@@ -193,13 +204,14 @@ export class ConsultationUpload {
       console.error('No se pudo enviar el paciente ' + p.id, err);
       return unsent + 1;
     }
+    await Promise.all(uploaded.map((r) => this.audio.updateAudio(r)));
     await this.remoteTranslation(p, answer, pool);
     return unsent;
   }
 
   /**
-   * One upload. A new file marks the record uploaded; a file the server held already gives its id
-   * and leaves the record as it was; anything else gives nothing.
+   * One upload: the id of the file, new or held by the server already (an earlier upload whose
+   * answer was lost), or none when the server did not store it.
    */
   private async uploadRecording(record: AudioRecord, pool: RequestPool): Promise<{ record: AudioRecord; fid?: FileId }> {
     let response: string;
@@ -214,10 +226,7 @@ export class ConsultationUpload {
       console.error('El servidor no guardó la grabación ' + record.id);
       return { record };
     }
-    if (outcome.stored === 'exists') return { record, fid: outcome.fid };
-    const uploaded: AudioRecord = { ...record, upload: 'true' };
-    await this.audio.updateAudio(uploaded);
-    return { record: uploaded, fid: outcome.fid };
+    return { record, fid: outcome.fid };
   }
 
   /**
