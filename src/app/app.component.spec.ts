@@ -13,6 +13,8 @@ import { CategoriasPage } from '../pages/categorias/categorias.page';
 import { RegisterConditionPage } from '../pages/register-condition/register-condition.page';
 import { RegisterPage } from '../pages/register/register.page';
 import { PresentacionPage } from '../pages/presentacion/presentacion.page';
+import { AutorizacionPacientePage } from '../pages/autorizacion-paciente/autorizacion-paciente.page';
+import { seedPendingRecording } from '../testing/consultation';
 import { putStarterAssets } from '../testing/download';
 import { testWorker } from '../testing/worker';
 import { MyApp } from './app.component';
@@ -190,6 +192,41 @@ describe('MyApp start-up', () => {
     await app.retry();
     expect(app.startupError()).toBeNull();
     expect(nav.roots).toEqual([RegisterPage]);
+  });
+});
+
+describe('MyApp and an unfinished consultation', () => {
+  const unfinished = (acepta: string) => async (engine: TestingSqlEngine, db: DatabaseProvider) => {
+    await (
+      await withUser(acepta)
+    )(engine, db);
+    await seedPendingRecording(await db.openDB(), 'paciente_autorizado_pendiente', 100, 'true');
+  };
+
+  it('a registered worker is offered it once the categories show; "Continuar" opens it on the consent screen', async () => {
+    const s = await start({ prepare: await unfinished('true') });
+    expect(s.nav.roots[0]).toBe(CategoriasPage);
+    await vi.waitFor(() => expect(s.overlays.alerts).toHaveLength(1));
+    const alert = s.overlays.alerts[0];
+    expect([alert.options.title, alert.options.message, alert.options.buttons.map((b) => b.text)]).toEqual([
+      'Consulta sin terminar',
+      'Hay una consulta sin terminar. ¿Desea continuarla?',
+      ['Descartar', 'Continuar'],
+    ]);
+    alert.tap('Continuar');
+    await s.app.offered;
+    expect(s.nav.roots).toEqual([CategoriasPage, AutorizacionPacientePage]);
+  });
+
+  it('nothing is offered before the terms are accepted, nor when no consultation is unfinished', async () => {
+    const before = await start({ prepare: await unfinished('false') });
+    await before.app.offered;
+    expect(before.overlays.alerts).toEqual([]);
+    TestBed.resetTestingModule();
+    const none = await start({ prepare: await withUser('true') });
+    await none.app.offered;
+    expect(none.overlays.alerts).toEqual([]);
+    expect(none.nav.roots).toEqual([CategoriasPage]);
   });
 });
 

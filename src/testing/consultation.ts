@@ -1,5 +1,8 @@
 import type { TestingFiles } from '../platform/files/files.testing';
+import type { TestingKeyValueStore } from '../platform/key-value/key-value.testing';
+import { speechHeader } from '../platform/media/wav';
 import type { SqlHandle } from '../platform/sql/sql';
+import { RECORDINGS_UNDER_WAY_KEY } from '../providers/audio/audio.provider';
 import { AUDIO_KIND, type AudioKind, type AudioRecord } from '../providers/audio/audio.records';
 import type { Patient } from '../providers/usuario/usuario.provider';
 
@@ -175,4 +178,48 @@ export async function seedTranslation(db: SqlHandle, t: number, tipo: AudioKind,
 /** Every row of one table, in the order stored. */
 export async function tableRows(db: SqlHandle, table: 'patients' | 'audios' | 'audios_translate'): Promise<Record<string, unknown>[]> {
   return (await db.executeSql(`SELECT * FROM ${table} ORDER BY id`)).rows;
+}
+
+/**
+ * The file a recording cut by the app's end leaves: its head as the phone leaves it (sizes
+ * "unknown length") or as the web stores it (the length of what is stored), then `seconds` of
+ * 16 kHz mono 16-bit sound and `extra` bytes of a second not completed.
+ */
+export function cutRecordingFile(seconds: number, head: 'phone' | 'web', extra = 0): Uint8Array {
+  const body = seconds * 32000 + extra;
+  const bytes = new Uint8Array(44 + body).fill(5);
+  bytes.set(speechHeader(head === 'phone' ? null : body));
+  return bytes;
+}
+
+/**
+ * What an app ended during a consultation recording leaves in the key-value store and the data
+ * directory: the recording's entry among those under way (as it was at its start, no `duracion`)
+ * and its cut file; no row. Resolves with the entry.
+ */
+export function leaveCutRecording(
+  store: TestingKeyValueStore,
+  files: TestingFiles,
+  tipo: typeof AUDIO_KIND.pendingConsent | typeof AUDIO_KIND.pendingTestimony,
+  t: number,
+  file: Uint8Array | null,
+): AudioRecord {
+  const name = (tipo === AUDIO_KIND.pendingConsent ? 'audio_autorizacion_' : 'audio_') + t + '.wav';
+  const entry: AudioRecord = {
+    titulo: String(t),
+    audio: name,
+    path: DATA_PATH + name,
+    duracion: null,
+    idioma: 'qu-ay',
+    tipo,
+    firmado: tipo === AUDIO_KIND.pendingConsent,
+    upload: false,
+    created_at: t,
+    patient_id: 0,
+    playing: false,
+  };
+  const list = JSON.parse(store.data.get(RECORDINGS_UNDER_WAY_KEY) ?? '[]') as AudioRecord[];
+  store.data.set(RECORDINGS_UNDER_WAY_KEY, JSON.stringify([...list, entry]));
+  if (file) files.put(name, file);
+  return entry;
 }

@@ -342,3 +342,41 @@ describe('AutorizacionPacientePage recording', () => {
     expect(s.nav.roots).toEqual([CategoriasPage]);
   });
 });
+
+describe('AutorizacionPacientePage continuing an unfinished consultation', () => {
+  async function openToContinue(seed: (env: Env) => Promise<void>) {
+    const env = await setupContentScreens();
+    await seed(env);
+    const fixture = createScreen(AutorizacionPacientePage, { continuar: true });
+    const page = fixture.componentInstance;
+    await page.settled;
+    page.ionViewWillEnter();
+    await page.cleaned;
+    page.ionViewWillEnter();
+    await stable(fixture);
+    return { ...env, fixture, page, root: fixture.nativeElement as HTMLElement };
+  }
+
+  it.each([
+    ['with testimonies', true, false, true],
+    ['with a form draft and no testimony', false, true, true],
+    ['with the consent alone', false, false, false],
+  ])(
+    '%s: holds the consent, removes nothing, and pushes the testimony screen with it once when there is more',
+    async (_, testimony, draft, pushed) => {
+      const s = await openToContinue(async (env) => {
+        await seedConsent(env.db, 100);
+        env.files.put('audio_autorizacion_100.wav');
+        if (testimony) await seedPendingRecording(env.db, 'testimonio_paciente_pendiente', 200, 'false');
+        if (draft) env.store.data.set('consulta_borrador', JSON.stringify({ identificador: 'P-0042' }));
+      });
+      expect(s.page.audio_grabado()?.audio).toBe('audio_autorizacion_100.wav');
+      expect(deAcuerdo(s).disabled).toBe(false);
+      expect((await audios(s)).length).toBe(testimony ? 2 : 1);
+      expect(s.files.names()).toContain('audio_autorizacion_100.wav');
+      expect(s.nav.pushes.map((p) => [p.page, (p.params?.['data'] as { audio: string }).audio])).toEqual(
+        pushed ? [[TestimonioPacientePage, 'audio_autorizacion_100.wav']] : [],
+      );
+    },
+  );
+});

@@ -4,7 +4,7 @@ import { CategoriasPage } from '../categorias/categorias.page';
 import { MistraduccionesInternaPage } from '../mistraducciones-interna/mistraducciones-interna.page';
 import { PatientProfilePage } from '../patient-profile/patient-profile.page';
 import { MistraduccionesPage, fechaConsulta, type ListedPatient } from './mistraducciones.page';
-import { type SeedConsultation, consultationRows, seedConsultation } from '../../testing/consultation';
+import { type SeedConsultation, consultationRows, seedConsultation, seedPendingRecording } from '../../testing/consultation';
 import { createScreen, setupContentScreens, stable } from '../../testing/guide';
 import { tap } from '../../testing/recording-screens';
 
@@ -449,5 +449,23 @@ describe('MistraduccionesPage navigation', () => {
     const footer = [...s.root.querySelectorAll<HTMLElement>('ion-footer ion-button')].find((b) => text(b) === name);
     await tap(s, footer);
     expect(s.nav.roots).toEqual([page]);
+  });
+
+  it('"Nuevo Audio" with an unfinished consultation offers it first; "Descartar" then "Borrar" erases it and opens the consent screen', async () => {
+    const s = await openList([]);
+    const left = await seedPendingRecording(s.db, 'paciente_autorizado_pendiente', 100, 'true');
+    s.files.put(left.audio);
+    await tap(
+      s,
+      [...s.root.querySelectorAll<HTMLElement>('ion-footer ion-button')].find((b) => text(b) === 'Nuevo Audio'),
+    );
+    await vi.waitFor(() => expect(s.overlays.alerts).toHaveLength(1));
+    expect(s.overlays.alerts[0].options.message).toBe('Hay una consulta sin terminar. ¿Desea continuarla?');
+    s.overlays.alerts[0].tap('Descartar');
+    await vi.waitFor(() => expect(s.overlays.alerts).toHaveLength(2));
+    s.overlays.alerts[1].tap('Borrar');
+    await vi.waitFor(() => expect(s.nav.roots).toEqual([AutorizacionPacientePage]));
+    expect((await consultationRows(s.db)).audios).toEqual([]);
+    expect(s.files.names()).toEqual([]);
   });
 });

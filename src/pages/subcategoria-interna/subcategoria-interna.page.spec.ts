@@ -6,6 +6,7 @@ import { CategoriasPage } from '../categorias/categorias.page';
 import { HelperPage } from '../helper/helper.page';
 import { SugerenciasPage } from '../sugerencias/sugerencias.page';
 import { HELPER_IMAGE, SubcategoriaInternaPage, filterPreguntas } from './subcategoria-interna.page';
+import { seedPendingRecording } from '../../testing/consultation';
 import { createScreen, stable, setupContentScreens } from '../../testing/guide';
 
 const DOLOR = { id: 9, tid: '1011', categoria: 'Dolor', parent: '101', changed: 0 };
@@ -280,5 +281,16 @@ describe('SubcategoriaInternaPage help and footer', () => {
     [...s.root.querySelectorAll<HTMLElement>('ion-footer ion-button')].find((b) => b.textContent?.trim() === text)!.click();
     await settle();
     expect([s.nav.pushes.map((p) => p.page), s.nav.roots]).toEqual(how === 'push' ? [[target], []] : [[], [target]]);
+  });
+
+  it('"Grabar Audio" with an unfinished consultation offers it first; "Continuar" opens it on the consent screen', async () => {
+    const s = await openQuestions();
+    await seedPendingRecording(s.db, 'testimonio_paciente_pendiente', 100, 'false');
+    [...s.root.querySelectorAll<HTMLElement>('ion-footer ion-button')].find((b) => b.textContent?.trim() === 'Grabar Audio')!.click();
+    await vi.waitFor(() => expect(s.overlays.alerts).toHaveLength(1));
+    expect(s.overlays.alerts[0].options.title).toBe('Consulta sin terminar');
+    expect(s.nav.roots).toEqual([]);
+    s.overlays.alerts[0].tap('Continuar');
+    await vi.waitFor(() => expect(s.nav.roots).toEqual([AutorizacionPacientePage]));
   });
 });

@@ -414,6 +414,28 @@ describe('TestimonioPacientePage sending', () => {
     expect(enviar(s).disabled).toBe(false);
   });
 
+  it('"Enviar" while a recording is being removed is refused and told; once removed the other testimony is sent', async () => {
+    const s = await openTestimony();
+    await record(s, 2);
+    const kept = await record(s, 3);
+    fill(s, FULL, 'Urubamba');
+    const release = s.files.holdNext('removeFile');
+    await tap(s, rowButton(rows(s)[1], 'delete'));
+    await tap(s, enviar(s));
+    expect(s.overlays.toasts.map((t) => t.message)).toEqual(['Espere a que termine de borrarse la grabación y vuelva a pulsar «Enviar».']);
+    expect(await table(s, 'patients')).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(rows(s)).toHaveLength(1));
+    await s.page.enviarTestimonio();
+    const audios = await table(s, 'audios');
+    expect(audios.map((r) => [r['audio'], r['tipo']])).toEqual([
+      [s.consent.audio, 'paciente_autorizado'],
+      [`audio_${kept}.wav`, 'testimonio_paciente'],
+    ]);
+    expect(await table(s, 'patients')).toHaveLength(1);
+    expect(s.store.data.has('consulta_borrador')).toBe(false);
+  });
+
   it('after a failed send a new try stores the consultation', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const s = await openTestimony();

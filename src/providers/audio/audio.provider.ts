@@ -37,12 +37,18 @@ const UNKNOWN_LENGTH = 0xffffffff;
 /** Enough bytes to hold a recording's head (44 bytes) and a few chunks before its data. */
 const HEAD_BYTES = 512;
 
+/** The sound a WAV file holds: its bytes after the head and their whole seconds. */
+export interface WavSound {
+  bytes: number;
+  seconds: number;
+}
+
 /**
- * The whole seconds of sound in a WAV file of `size` bytes whose first bytes are `head`: the bytes
- * after the head up to the data size the head declares (all of them when it says "unknown
- * length", as a cut phone file does), at the head's byte rate. Null when the head is not a WAV's.
+ * The sound in a WAV file of `size` bytes whose first bytes are `head`: the bytes after the head
+ * up to the data size the head declares (all of them when it says "unknown length", as a cut
+ * phone file does), in whole seconds at the head's byte rate. Null when the head is not a WAV's.
  */
-export function wavSeconds(head: Uint8Array, size: number): number | null {
+export function wavSound(head: Uint8Array, size: number): WavSound | null {
   let format;
   try {
     format = parseWavHeader(head);
@@ -51,8 +57,13 @@ export function wavSeconds(head: Uint8Array, size: number): number | null {
   }
   if (!format || format.byteRate <= 0) return null;
   const held = Math.max(0, size - format.dataOffset);
-  const body = format.dataSize === UNKNOWN_LENGTH ? held : Math.min(held, format.dataSize);
-  return Math.floor(body / format.byteRate);
+  const bytes = format.dataSize === UNKNOWN_LENGTH ? held : Math.min(held, format.dataSize);
+  return { bytes, seconds: Math.floor(bytes / format.byteRate) };
+}
+
+/** The whole seconds of `wavSound`; null when the head is not a WAV's. */
+export function wavSeconds(head: Uint8Array, size: number): number | null {
+  return wavSound(head, size)?.seconds ?? null;
 }
 
 /**
@@ -128,7 +139,7 @@ export class AudioProvider {
   /**
    * Stores the rows of the consultation recordings whose app ended before they were stored (the
    * recording under way now excepted): each with the whole seconds its file holds as `duracion`,
-   * its other fields as at its start. A file with no sound yet is removed; an entry whose row is
+   * its other fields as at its start. A file with no sound at all is removed; an entry whose row is
    * stored already, or whose file is gone, is dropped. Resolves with the rows stored. Rejects when
    * the list or the rows cannot be read; an entry that cannot be stored stays for the next time.
    */
@@ -145,14 +156,14 @@ export class AudioProvider {
         done.add(entry.audio);
         continue;
       }
-      const seconds = await this.recordingSeconds(entry.audio);
-      if (seconds === 'missing') {
+      const sound = await this.recordingSound(entry.audio);
+      if (sound === 'missing') {
         console.warn('La grabación cortada ya no está en el teléfono', entry.audio);
         done.add(entry.audio);
-      } else if (seconds === 0) {
+      } else if (sound?.bytes === 0) {
         if (await this.removeRecordingFile(entry.audio)) done.add(entry.audio);
-      } else if (seconds !== null) {
-        const record: AudioRecord = { ...entry, duracion: seconds, playing: false };
+      } else if (sound) {
+        const record: AudioRecord = { ...entry, duracion: sound.seconds, playing: false };
         await this.records.insertAudio(record);
         const stored = await this.records.recordingsOfFile(entry.audio);
         if (stored?.[0]) {
@@ -165,13 +176,13 @@ export class AudioProvider {
     return recovered;
   }
 
-  /** Whole seconds of sound in a recording's file; 'missing' when there is no such file, null when it cannot be read as a WAV (logged). */
-  async recordingSeconds(name: string): Promise<number | 'missing' | null> {
+  /** The sound in a recording's file; 'missing' when there is no such file, null when it cannot be read as a WAV (logged). */
+  async recordingSound(name: string): Promise<WavSound | 'missing' | null> {
     try {
       const blob = await this.file.readFile(await this.file.dataDirectory(), name);
-      const seconds = wavSeconds(await blobBytes(blob.slice(0, HEAD_BYTES)), blob.size);
-      if (seconds === null) console.error('La grabación no es un archivo WAV legible', name);
-      return seconds;
+      const sound = wavSound(await blobBytes(blob.slice(0, HEAD_BYTES)), blob.size);
+      if (sound === null) console.error('La grabación no es un archivo WAV legible', name);
+      return sound;
     } catch (err) {
       if (err instanceof FileNotFoundError) return 'missing';
       console.error('No se pudo leer la grabación', name, err);
