@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { settle } from '../../platform/clock/clock.testing';
+import { TestingFiles } from '../../platform/files/files.testing';
 import { AudioProvider, type NewRecording } from '../../providers/audio/audio.provider';
 import { CONSENT_RECORDING, ScreenRecordings, TESTIMONY_RECORDING, translationRecording, type RecordingProfile } from './recordings';
 import { tableRows } from '../../testing/consultation';
@@ -153,6 +154,37 @@ describe('ScreenRecordings', () => {
     expect(w.audio.recording()).toBe(false);
     await expect(w.recorder.start()).resolves.toBe(true);
   });
+
+  it.each([
+    ['consent', CONSENT_RECORDING, 'audios'],
+    ['testimony', TESTIMONY_RECORDING, 'audios'],
+    ['translation', translationRecording(() => 7), 'audios_translate'],
+  ] as const)(
+    'a %s whose file the phone has no room for is stopped at once, stored with the seconds its file holds, and the worker is told',
+    async (_, profile, table) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const afterStore = vi.fn(async (_record: NewRecording) => undefined);
+      const w = await setup(profile, afterStore);
+      const t = w.clock.now();
+      await w.recorder.start();
+      await w.clock.advance(14_000);
+      await w.media.last!.storageFull(12);
+      await vi.waitFor(() => expect(w.recorder.active).toBe(false));
+      expect(w.overlays.toasts.map((m) => m.message)).toEqual([
+        'No queda espacio en el teléfono. La grabación se detuvo; lo grabado hasta ahora se conservó.',
+      ]);
+      const stored = await rows(w, table);
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({ titulo: String(t), duracion: 12 });
+      const name = String(stored[0]['audio']);
+      expect(w.files.names()).toEqual([name]);
+      expect((await w.files.readBytes(TestingFiles.DATA_PATH, name)).length).toBe(44 + 12 * 32000);
+      expect(afterStore).toHaveBeenCalledTimes(1);
+      expect([w.audio.recording(), w.recorder.active, w.recorder.counter(), w.keepAlive.held]).toEqual([false, false, '00:00', false]);
+      await expect(w.recorder.stop()).resolves.toBeUndefined();
+      await expect(w.recorder.start()).resolves.toBe(true);
+    },
+  );
 
   it('a screen left while its start is still preparing begins no recording', async () => {
     const w = await setup(CONSENT_RECORDING);

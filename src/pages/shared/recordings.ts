@@ -67,6 +67,7 @@ export const RECORDING_MESSAGES = {
   microphoneRefused: 'Velmora necesita permiso para usar el micrófono. Actívelo en los ajustes del teléfono.',
   noBackground: 'La grabación sigue, pero el teléfono no permite mantenerla con la pantalla apagada. Deje Velmora abierta mientras graba.',
   stopFailed: 'No se pudo guardar la grabación. Inténtelo de nuevo.',
+  storageFull: 'No queda espacio en el teléfono. La grabación se detuvo; lo grabado hasta ahora se conservó.',
 } as const;
 
 const MESSAGE_MS = 3000;
@@ -104,6 +105,8 @@ export class ScreenRecordings {
   private playback: Playback | null = null;
   /** Bumped by `leave`, so a start begun before it knows the screen is gone. */
   private visit = 0;
+  /** The phone had no room for this screen's recording under way: its stop says so. */
+  private storageRefused = false;
 
   constructor(
     /** Null on a screen that only plays recordings: `start` then never records. */
@@ -130,7 +133,8 @@ export class ScreenRecordings {
     try {
       if (!(await prepare()) || visit !== this.visit) return false;
       this.owned = true;
-      const start = await this.audio.startRecording(profile.spec());
+      this.storageRefused = false;
+      const start = await this.audio.startRecording({ ...profile.spec(), onStorageFull: () => this.storageFull() });
       if (!start.started && this.owned && !this.stopping) {
         this.owned = false;
         if (start.reason === 'permission') this.apidata.showToast(RECORDING_MESSAGES.microphoneRefused, LONG_MESSAGE_MS);
@@ -248,6 +252,12 @@ export class ScreenRecordings {
     return this.audio.convertTimeToDisplay((seconds ?? 0) * 1000, 'm:s');
   }
 
+  /** The recording ended for want of room: it is stored as the stop button stores it, and told. */
+  private storageFull(): void {
+    this.storageRefused = true;
+    if (this.owned && !this.stopping) void this.stop();
+  }
+
   private async store(): Promise<NewRecording | undefined> {
     const profile = this.profile;
     if (!profile) return undefined;
@@ -272,6 +282,7 @@ export class ScreenRecordings {
       return undefined;
     }
     await this.afterStore(record);
+    if (this.storageRefused) this.apidata.showToast(RECORDING_MESSAGES.storageFull, LONG_MESSAGE_MS);
     return record;
   }
 

@@ -18,7 +18,8 @@ export interface MediaFiles {
  * `TestingFiles` data directory, or listed in `missing`, fails as the web player does.
  *
  * Knobs: `failNext(op, code)` makes the next call of an operation fail, on whatever object;
- * `holdNextStop()` keeps the next `stopRecord` from completing until the returned function runs.
+ * `holdNextStop()` keeps the next `stopRecord` from completing until the returned function runs;
+ * a recording's `storageFull(seconds)` refuses its file part way, as a full phone does.
  */
 export class TestingMedia implements MediaFactory {
   readonly created: FakeMedia[] = [];
@@ -78,6 +79,7 @@ export class FakeMedia implements MediaObject {
   /** Every method called, in order. */
   readonly calls: string[] = [];
   private heldPositions?: { answer: number; resolve: (n: number) => void }[];
+  private refusal?: MediaError;
   private stopping?: Promise<void>;
 
   constructor(
@@ -143,6 +145,18 @@ export class FakeMedia implements MediaObject {
     return new Promise((resolve) => this.heldPositions!.push({ answer, resolve }));
   }
 
+  /**
+   * The storage refuses the recording's file part way: the file is left holding `seconds` of
+   * sound, the failure goes to `onError` with code 'full', and `stopRecord` rejects with it.
+   */
+  storageFull(seconds: number): Promise<void> {
+    if (this.state !== 'recording') return Promise.resolve();
+    this.state = 'failed';
+    const error = new MediaError('full', 'No queda espacio (prueba)', seconds);
+    this.refusal = error;
+    return this.writeRecording(seconds * 32000).then(() => this.callbacks.onError?.(error));
+  }
+
   /** The playback reaches the end of the file. */
   endPlayback(): void {
     if (this.state !== 'playing') return;
@@ -171,22 +185,29 @@ export class FakeMedia implements MediaObject {
   private async finishRecording(): Promise<void> {
     const hold = this.factory.takeStopHold();
     if (hold) await hold;
+    if (this.refusal) throw this.refusal;
     const failure = this.factory.takeFailure('stopRecord') ?? (this.state === 'recording' ? undefined : new MediaError('failed', 'No hay grabación'));
     if (failure) {
       this.state = 'failed';
       this.callbacks.onError?.(failure);
       throw failure;
     }
-    if (this.factory.files) {
-      const path = plainPath(this.src);
-      const cut = path.lastIndexOf('/') + 1;
-      const [dir, name] = [path.slice(0, cut), path.slice(cut)];
-      const samples = new Uint8Array(3200).fill(7);
-      await this.factory.files.writeFile(dir, name, new Uint8Array([...wavHeader(samples.length, 16000, 1), ...samples]));
-    }
+    await this.writeRecording(3200);
     this.state = 'recorded';
     this.callbacks.onStatus?.('stopped');
     this.callbacks.onSuccess?.();
+  }
+
+  /** Writes the recording's file, 16 kHz mono 16-bit, with `bytes` bytes of samples. */
+  private async writeRecording(bytes: number): Promise<void> {
+    if (!this.factory.files) return;
+    const path = plainPath(this.src);
+    const cut = path.lastIndexOf('/') + 1;
+    const samples = new Uint8Array(bytes).fill(7);
+    const wav = new Uint8Array(44 + bytes);
+    wav.set(wavHeader(bytes, 16000, 1));
+    wav.set(samples, 44);
+    await this.factory.files.writeFile(path.slice(0, cut), path.slice(cut), wav);
   }
 }
 

@@ -10,6 +10,8 @@ export type MediaErrorCode =
   | 'permission'
   /** The file exists but cannot be decoded, or the platform cannot record. */
   | 'unsupported'
+  /** The storage refused a recording's file: no room is left on the phone (the browser's quota). */
+  | 'full'
   /** Anything else: a failed write, an aborted load. */
   | 'failed';
 
@@ -19,6 +21,8 @@ export class MediaError extends Error {
   constructor(
     readonly code: MediaErrorCode,
     message: string,
+    /** For 'full': the whole seconds of sound the recording's file holds. */
+    readonly storedSeconds?: number,
   ) {
     super(message);
   }
@@ -53,7 +57,9 @@ export interface MediaObject {
    * `onSuccess`); rejects with a `MediaError` when nothing could be recorded or the file could
    * not be written. May be called before `startRecord` has resolved: it waits for the start first.
    * A recording whose file fails to be written ends at once through `onError`, its file keeping
-   * what was stored, and its `stopRecord` rejects.
+   * what was stored, and its `stopRecord` rejects. When the storage refused it for want of room
+   * (code 'full', also a refusal met by the stop itself) the file is left complete with what was
+   * stored, a valid WAV of `storedSeconds`, and is not removed.
    */
   stopRecord(): Promise<void>;
 

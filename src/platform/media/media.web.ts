@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { IMediaRecorder, IMediaRecorderConstructor } from 'extendable-media-recorder';
 import { APP_FILES, AppFiles, FileNotFoundError, PlayableUrl, blobBytes, splitPath, toPlainPath } from '../files/files';
 import { MediaCallbacks, MediaError, MediaErrorCode, MediaFactory, MediaObject, MediaStatus } from './media';
-import { SpeechWavWriter } from './wav';
+import { SPEECH_RATE, SpeechWavWriter } from './wav';
 
 /** Milliseconds of audio per piece handed over by the recorder while it runs. */
 const SLICE_MS = 1000;
@@ -192,7 +192,7 @@ class WebMediaObject implements MediaObject {
     try {
       await writer.opened;
     } catch (err) {
-      throw writingError(err);
+      throw writingError(err, 0);
     }
     if (rec.discarded) throw new MediaError('failed', 'Grabación descartada');
     this.status('running');
@@ -210,7 +210,8 @@ class WebMediaObject implements MediaObject {
       await rec.writer!.finish();
     } catch (err) {
       stopTracks(rec.stream);
-      const error = err instanceof MediaError ? err : writingError(err);
+      const error = err instanceof MediaError ? err : writingError(err, rec.writer?.stored ?? 0);
+      if (error.code === 'full') await this.keepStored(rec);
       this.fail(error);
       throw error;
     }
@@ -218,10 +219,19 @@ class WebMediaObject implements MediaObject {
     if (!this.released) this.callbacks.onSuccess?.();
   }
 
+  /**
+   * A recording refused for want of room keeps its file, completed with what was stored: on the
+   * web it is whole already, the phone writes its final header (which, with no room left, may
+   * fail too: the file then keeps its head for an unknown length, which readers take to its end).
+   */
+  private async keepStored(rec: Recording): Promise<void> {
+    await rec.writer?.completeStored().catch((err) => console.error('No se pudo completar la grabación con lo guardado', err));
+  }
+
   /** A piece could not be stored: the recording ends there, its file keeping what was stored before. */
   private writingFailed(rec: Recording, err: unknown): void {
     if (rec.failure || rec.discarded) return;
-    rec.failure = writingError(err);
+    rec.failure = writingError(err, rec.writer?.stored ?? 0);
     if (rec.recorder && rec.recorder.state !== 'inactive') rec.recorder.stop();
     stopTracks(rec.stream);
     this.fail(rec.failure);
@@ -307,7 +317,17 @@ function microphoneError(err: unknown): MediaError {
   return new MediaError(code, `No se pudo usar el micrófono: ${describe(err)}`);
 }
 
-function writingError(err: unknown): MediaError {
+/** A write the storage refused for want of room: the browser's quota, or a full disk on the phone. */
+function isNoRoom(err: unknown): boolean {
+  const name = err instanceof Error || err instanceof DOMException ? err.name : '';
+  return name === 'QuotaExceededError' || /quota|no space|ENOSPC|disk (is )?full/i.test(describe(err));
+}
+
+/** The failure of a recording's writing, with `storedBytes` of samples then in its file. */
+function writingError(err: unknown, storedBytes: number): MediaError {
+  if (isNoRoom(err)) {
+    return new MediaError('full', `No queda espacio para la grabación: ${describe(err)}`, Math.floor(storedBytes / (SPEECH_RATE * 2)));
+  }
   return new MediaError('failed', `No se pudo guardar la grabación: ${describe(err)}`);
 }
 

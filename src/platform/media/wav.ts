@@ -290,6 +290,18 @@ export class SpeechWavWriter {
     });
   }
 
+  /**
+   * After a failure: completes the file with the head for what was stored, dropping what was
+   * not, once the steps asked for before have ended. Rejects when that fails too.
+   */
+  async completeStored(): Promise<void> {
+    this.closed = true;
+    this.pending = [];
+    this.pendingBytes = 0;
+    await this.work;
+    await (await this.file).finish();
+  }
+
   /** Stops writing and removes the file, once the steps asked for before have ended. */
   async discard(): Promise<void> {
     this.closed = true;

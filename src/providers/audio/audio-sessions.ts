@@ -17,6 +17,11 @@ export interface RecordingSpec {
   patient_id: number;
   /** Translations only: 0 while pending. */
   audio_id?: number;
+  /**
+   * Runs when the phone has no room left for the recording's file, also during its stop: the
+   * recording has ended there, and its stop resolves with the record of what the file holds.
+   */
+  onStorageFull?: () => void;
 }
 
 /** How a start of the recording procedure went. */
@@ -68,6 +73,8 @@ interface RecordingSession {
   record?: NewRecording;
   /** The clock's time at the start; the duration is counted from it. */
   startedAt?: number;
+  /** The microphone recorded: from then on the file holds what was stored, whatever ends it. */
+  running?: boolean;
   stopping: boolean;
 }
 
@@ -152,7 +159,12 @@ export class AudioSessions {
         ready();
         return { started: false, reason: 'busy' };
       }
-      const recorder = this.media.create(record.path, { onError: (err) => console.error('Error en la grabación', err) });
+      const recorder = this.media.create(record.path, {
+        onError: (err) => {
+          console.error('Error en la grabación', err);
+          if (err.code === 'full' && session.running) spec.onStorageFull?.();
+        },
+      });
       this.replaceAudio(recorder);
       session.recorder = recorder;
       session.record = record;
@@ -175,6 +187,7 @@ export class AudioSessions {
       if (this.session === session && !session.stopping) this.abandonRecording(session);
       return { started: false, reason: err instanceof MediaError && err.code === 'permission' ? 'permission' : 'failed' };
     }
+    session.running = true;
     // A stop begun meanwhile releases nothing that is held later: hold only a recording still going.
     if (this.session !== session || session.stopping) return { started: true, background: true };
     try {
@@ -191,7 +204,9 @@ export class AudioSessions {
    * clock since the start (what `recordingTime` shows at that moment, however late the last tick
    * was) into the record's `duracion`, sets `recordingTime` back to 0 and stops the recorder (not released).
    * Resolves with the record once its file is complete, for the screen to insert; undefined when
-   * no recording is under way or nothing could be recorded. `recording` is left to the screen.
+   * no recording is under way or nothing could be recorded. A recording the phone had no room
+   * for resolves with its record too, `duracion` being the seconds its file holds (the spec's
+   * `onStorageFull` has run). `recording` is left to the screen.
    */
   async stopRecording(): Promise<NewRecording | undefined> {
     const session = this.session;
@@ -210,7 +225,10 @@ export class AudioSessions {
       return record;
     } catch (err) {
       console.error('No se pudo guardar la grabación', err);
-      return undefined;
+      if (!(err instanceof MediaError) || err.code !== 'full' || !record || !session.running) return undefined;
+      // The file is complete with what was stored before the refusal: its length, not the clock's.
+      record.duracion = err.storedSeconds ?? 0;
+      return record;
     } finally {
       if (this.session === session) this.session = null;
       await this.keepAlive.release();
