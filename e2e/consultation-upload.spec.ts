@@ -39,6 +39,11 @@ function ours<T extends { asunto: string }>(received: T[]): T[] {
   return received.filter((r) => r.asunto === SUGGESTION.Asunto);
 }
 
+/** The patients of one test among those the shared development server received from every test. */
+function named<T extends { identificador: string }>(received: T[], patient: PatientEntry): T[] {
+  return received.filter((r) => r.identificador === patient.identificador);
+}
+
 interface Listed {
   pacientes: { nid: number; local_id: string; identificador: string; envios: { fids: number[] | null }[]; traduccion: string | null }[];
   archivos: { fid: number; filename: string; sha256: string }[];
@@ -125,8 +130,11 @@ async function toSubcategorias(page: Page): Promise<SubcategoriasModel> {
   return sub;
 }
 
-/** One "Sincronizar" run from the app's start, to its end on the categories; the requests it made to `watched`. */
-async function synchronise(page: Page, watched: RegExp): Promise<string[]> {
+/**
+ * One "Sincronizar" run from the app's start, to its end on the categories; the requests it made
+ * to `watched`. With `notice`, the run must end by showing it.
+ */
+async function synchronise(page: Page, watched: RegExp, notice?: string): Promise<string[]> {
   await new AppShell(page).open();
   const sub = await toSubcategorias(page);
   const seen: string[] = [];
@@ -134,6 +142,7 @@ async function synchronise(page: Page, watched: RegExp): Promise<string[]> {
   page.on('request', watch);
   await sub.syncSwitch().click();
   await expect(new AppShell(page).title('Categorías')).toBeVisible({ timeout: 60_000 });
+  if (notice) await expect(page.locator('ion-loading').filter({ hasText: notice })).toHaveCount(1);
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
   page.off('request', watch);
   return seen;
@@ -208,8 +217,8 @@ test('a consultation signed in My translations and a suggestion reach the server
       mensaje: SUGGESTION.Mensaje,
     }),
   ]);
-  expect(server.pacientes).toHaveLength(1);
-  const [received] = server.pacientes;
+  expect(named(server.pacientes, PATIENT)).toHaveLength(1);
+  const [received] = named(server.pacientes, PATIENT);
   expect([received.local_id, received.identificador]).toEqual([String(patient['id']), 'P-0042']);
   const fids = received.envios[0].fids!;
   expect(fids).toHaveLength(2);
@@ -224,8 +233,8 @@ test('a consultation signed in My translations and a suggestion reach the server
   // A second run uploads nothing new and posts the patient again, without fids; the suggestion went once.
   expect(await synchronise(page, uploads)).toEqual([]);
   server = listed();
-  expect(server.pacientes[0].envios.map((e) => e.fids)).toEqual([fids, null]);
-  expect(server.archivos).toHaveLength(2);
+  expect(named(server.pacientes, PATIENT)[0].envios.map((e) => e.fids)).toEqual([fids, null]);
+  expect(server.archivos.filter((f) => signed.includes(f.filename))).toHaveLength(2);
   expect(ours(server.sugerencias)).toHaveLength(1);
 
   // A general translation attached on the server comes back with the next run, filed for the patient.
@@ -267,4 +276,112 @@ test('a consultation signed in My translations and a suggestion reach the server
   // The third run keeps the file through its clearing and downloads nothing.
   expect(await synchronise(page, announced)).toEqual([]);
   expect(sha256(await (await dataFiles(page)).read(String(remote[0]['audio'])))).toBe(sha256(translation));
+});
+
+const UNSENT = 'Algunos datos no se pudieron enviar. Se enviarán en la próxima sincronización.';
+const UPLOADS = /\/api\/save\/file$/;
+
+/**
+ * A consultation of `patient` whose consent (signed as recorded) and testimony (signed in My
+ * translations) are to upload; the two file names, consent first.
+ */
+async function signedConsultation(page: Page, patient: PatientEntry): Promise<{ names: string[]; local: () => Promise<Record<string, unknown>[]> }> {
+  await firstRun(page, 'Español');
+  await recordConsultation(page, patient, 1, [2]);
+  const list = new MistraduccionesModel(page);
+  await list.expectLoaded();
+  await list.expand(0);
+  const testimony = list.entry(0, 0);
+  await testimony.signButton().click();
+  await expect(testimony.signButton()).toHaveAttribute('aria-pressed', 'true');
+  const seed = new SeedHarness(page);
+  const local = async () => {
+    await seed.open();
+    return seed.sql('SELECT audio, firmado, upload FROM audios ORDER BY created_at');
+  };
+  await expect.poll(async () => (await local()).map((r) => r['firmado'])).toEqual(['true', 'true']);
+  return { names: (await local()).map((r) => String(r['audio'])), local };
+}
+
+/** The ids of the server's files named `names`, in their order; each must be held once. */
+function heldIds(server: Listed, names: string[]): number[] {
+  return names.map((name) => {
+    const held = server.archivos.filter((f) => f.filename === name);
+    expect(held, name).toHaveLength(1);
+    return held[0].fid;
+  });
+}
+
+test('a run whose patient post fails after its uploads, then a run that succeeds: the server holds the recordings tied to the patient', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const patient: PatientEntry = { ...PATIENT, identificador: 'P-0077' };
+  const { names, local } = await signedConsultation(page, patient);
+
+  // The first run's one patient post is cut; its uploads reach the server.
+  let cut = 0;
+  await page.route(/\/api\/data\/syncup/, async (route) => {
+    if (route.request().method() === 'POST' && cut++ === 0) await route.abort('connectionreset');
+    else await route.continue();
+  });
+  expect(await synchronise(page, UPLOADS, UNSENT)).toHaveLength(2);
+  expect(cut).toBe(1);
+  await page.unrouteAll();
+  let server = listed();
+  const fids = heldIds(server, names);
+  expect(named(server.pacientes, patient)).toEqual([]);
+  expect((await local()).map((r) => r['upload'])).toEqual(['false', 'false']);
+
+  // The next run finds both files again and posts the patient with their ids.
+  expect(await synchronise(page, UPLOADS)).toHaveLength(2);
+  server = listed();
+  expect(heldIds(server, names)).toEqual(fids);
+  const [received] = named(server.pacientes, patient);
+  expect(received.envios.map((e) => [...(e.fids ?? [])].sort())).toEqual([[...fids].sort()]);
+  expect((await local()).map((r) => r['upload'])).toEqual(['true', 'true']);
+  const files = await dataFiles(page);
+  for (const name of names) expect(server.archivos.find((f) => f.filename === name)!.sha256).toBe(sha256(await files.read(name)));
+
+  // Tied, they are not sent again.
+  expect(await synchronise(page, UPLOADS)).toEqual([]);
+});
+
+test('an upload whose answer is lost after the server stored it: the next run is answered "exists", posts its id and sends it no more', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const patient: PatientEntry = { ...PATIENT, identificador: 'P-0078' };
+  const { names, local } = await signedConsultation(page, patient);
+  const [consent] = names;
+
+  // The consent's upload reaches the server, whose answer never comes back.
+  let lost = 0;
+  await page.route(UPLOADS, async (route) => {
+    const body = route.request().postDataBuffer();
+    if (route.request().method() !== 'POST' || lost > 0 || !body?.includes(consent)) return route.continue();
+    lost++;
+    const answer = await route.fetch();
+    expect(answer.status()).toBe(200);
+    await route.abort('connectionreset');
+  });
+  expect(await synchronise(page, UPLOADS, UNSENT)).toHaveLength(2);
+  expect(lost).toBe(1);
+  await page.unrouteAll();
+  let server = listed();
+  const [consentFid, testimonyFid] = heldIds(server, names);
+  expect(named(server.pacientes, patient)[0].envios.map((e) => e.fids)).toEqual([[testimonyFid]]);
+  expect((await local()).map((r) => r['upload'])).toEqual(['false', 'true']);
+  const files = await dataFiles(page);
+  expect(server.archivos.find((f) => f.filename === consent)!.sha256).toBe(sha256(await files.read(consent)));
+
+  // Found again: its id goes with the patient and it is marked.
+  expect(await synchronise(page, UPLOADS)).toHaveLength(1);
+  server = listed();
+  expect(heldIds(server, names)).toEqual([consentFid, testimonyFid]);
+  expect(named(server.pacientes, patient)[0].envios.map((e) => e.fids)).toEqual([[testimonyFid], [consentFid]]);
+  expect((await local()).map((r) => r['upload'])).toEqual(['true', 'true']);
+
+  // And not sent again.
+  expect(await synchronise(page, UPLOADS)).toEqual([]);
 });
