@@ -17,6 +17,9 @@ import { WebMedia } from '../src/platform/media/media.web';
 import { SQL_ENGINE } from '../src/platform/sql/sql';
 import { WebSqlEngine } from '../src/platform/sql/sql.web';
 import { AudioProvider } from '../src/providers/audio/audio.provider';
+import { AudioRepository } from '../src/providers/audio/audio-repository';
+import { KEY_VALUE_STORE } from '../src/platform/key-value/key-value';
+import { WebKeyValueStore } from '../src/platform/key-value/key-value.web';
 import type { AudioRecord } from '../src/providers/audio/audio.records';
 import { DatabaseProvider } from '../src/providers/database/database.provider';
 import { UsuarioProvider, type User } from '../src/providers/usuario/usuario.provider';
@@ -30,6 +33,8 @@ const injector = Injector.create({
     { provide: RECORDING_KEEP_ALIVE, useClass: WebRecordingKeepAlive, deps: [] },
     { provide: DatabaseProvider, useClass: DatabaseProvider, deps: [] },
     { provide: UsuarioProvider, useClass: UsuarioProvider, deps: [] },
+    { provide: KEY_VALUE_STORE, useClass: WebKeyValueStore, deps: [] },
+    { provide: AudioRepository, useClass: AudioRepository, deps: [] },
     { provide: AudioProvider, useClass: AudioProvider, deps: [] },
   ],
 });
