@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const APP_URL = () => process.env.E2E_APP_URL ?? 'http://127.0.0.1:8100/';
 
@@ -91,6 +91,30 @@ export class SeedHarness {
   }
 }
 
+/** An alert of the app's own (not a choice's dialog): its header and buttons. */
+export class AlertModel {
+  constructor(readonly root: Locator) {}
+
+  header(): Locator {
+    return this.root.locator('.alert-title');
+  }
+
+  /** Its buttons, in the order shown. */
+  buttons(): Locator {
+    return this.root.locator('button.alert-button');
+  }
+
+  button(name: string): Locator {
+    return this.root.getByRole('button', { name, exact: true });
+  }
+
+  /** Taps the button and waits until the alert has gone. */
+  async tap(name: string): Promise<void> {
+    await this.button(name).click();
+    await expect(this.root).toHaveCount(0);
+  }
+}
+
 /** The shell: title bar, side menu and the start-up error panel. */
 export class AppShell {
   constructor(readonly page: Page) {}
@@ -126,6 +150,11 @@ export class AppShell {
 
   alert() {
     return this.page.locator('ion-alert');
+  }
+
+  /** The alert whose message is `message`. */
+  alertShowing(message: string): AlertModel {
+    return new AlertModel(this.alert().filter({ has: this.page.locator('.alert-message', { hasText: message }) }));
   }
 
   startupError() {

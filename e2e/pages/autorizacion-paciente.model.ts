@@ -85,4 +85,12 @@ export class AutorizacionPacienteModel extends ScreenModel {
     await expect(this.title()).toHaveText('Autorización paciente');
     await expect(this.questions()).toHaveCount(1);
   }
+
+  /** Loaded for a new consultation: nothing recording and no consent held, so "Paciente de acuerdo" is disabled. */
+  async expectNoConsent(): Promise<void> {
+    await this.expectLoaded();
+    await expect(this.recorder.counter()).toHaveText('00:00');
+    await expect(this.recorder.indicator()).toHaveAttribute('aria-label', 'Sin grabar');
+    await expect(this.footerButton('Paciente de acuerdo')).toBeDisabled();
+  }
 }

@@ -28,6 +28,11 @@ export class TestimonioPacienteModel extends ScreenModel {
     return this.screen().locator('ion-select').filter({ hasText: label });
   }
 
+  /** The option the choice shows as chosen (empty when none is). */
+  chosen(label: Parameters<TestimonioPacienteModel['choice']>[0]): Locator {
+    return this.choice(label).locator('.select-text');
+  }
+
   /** The dialog a choice opened. */
   dialog(): Locator {
     return this.page.locator('ion-alert');

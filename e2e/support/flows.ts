@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { APP_URL, AppShell } from '../pages/app.model';
 import { AutorizacionPacienteModel } from '../pages/autorizacion-paciente.model';
 import { CategoriaInternaModel } from '../pages/categoria-interna.model';
@@ -77,4 +77,16 @@ export async function dataFiles(page: Page): Promise<{ names: string[]; read: (n
   const read = async (name: string) =>
     Buffer.from(await page.evaluate((n) => (window as unknown as { recordings: Recordings }).recordings.base64(n), name), 'base64');
   return { names, read };
+}
+
+/**
+ * Ends the app as the system ends it in the background: every page of the browser is closed with
+ * no unload step (the browser's storage, the database and the files, stays as it was), then the
+ * app is opened again in a new page.
+ */
+export async function endAndReopen(context: BrowserContext): Promise<Page> {
+  for (const open of context.pages()) await open.close({ runBeforeUnload: false });
+  const page = await context.newPage();
+  await new AppShell(page).open();
+  return page;
 }
