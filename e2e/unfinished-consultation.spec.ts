@@ -64,7 +64,11 @@ test.describe('a consultation the app ended half way', () => {
     await expect(offer.root).toBeVisible({ timeout: 60_000 });
     await expect(offer.header()).toHaveText('Consulta sin terminar');
     await expect(offer.buttons()).toHaveText(['Descartar', 'Continuar']);
-    if (shots) await reopened.screenshot({ path: `${shots}/consulta-sin-terminar.png` });
+    if (shots) {
+      // Past the overlay's and the push's animations.
+      await reopened.waitForTimeout(600);
+      await reopened.screenshot({ path: `${shots}/consulta-sin-terminar.png` });
+    }
     await offer.tap('Continuar');
 
     testimonio = new TestimonioPacienteModel(reopened);
@@ -82,7 +86,11 @@ test.describe('a consultation the app ended half way', () => {
     // The cut one holds what was written before the end: a few seconds, never more than were recorded.
     await expect(testimonio.durations()).toHaveText([/^00:0[2-5]$/, /^00:0[23]$/]);
     const [cutShown] = await testimonio.durations().allInnerTexts();
-    if (shots) await reopened.screenshot({ path: `${shots}/consulta-continuada.png` });
+    if (shots) {
+      // Past the overlay's and the push's animations.
+      await reopened.waitForTimeout(600);
+      await reopened.screenshot({ path: `${shots}/consulta-continuada.png` });
+    }
 
     await testimonio.field('Información relevante').fill('Tos seca desde hace una semana');
     await testimonio.footerButton('Enviar').click();
