@@ -292,12 +292,12 @@ export class ScreenRecordings {
    * there keeps its file.
    */
   private async isStored(record: NewRecording): Promise<boolean | undefined> {
-    const rows = await this.audio.getAllAudios('tipo = ?', [record.tipo]).catch(() => undefined);
+    const rows = await this.records.recordingsOfFile(record.audio).catch(() => undefined);
     if (!rows) {
       console.error('No se pudo comprobar que la grabación quedó guardada', record.audio);
       return undefined;
     }
-    return rows.some((row) => row.audio === record.audio);
+    return rows.some((row) => row.tipo === record.tipo);
   }
 
   private removeFile(record: StoredRecording): Promise<boolean> {
