@@ -43,6 +43,22 @@ describe('UnfinishedConsultationOffer', () => {
     expect(s.nav.roots).toEqual([AutorizacionPacientePage]);
   });
 
+  it.each([
+    ['"Continuar"', 'Continuar'],
+    ['"Grabar Audio" with nothing unfinished', null],
+  ])('a consent screen whose code cannot be loaded after %s is told, and nothing is removed', async (_, button) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = button ? await withUnfinished() : { ...(await setupContentScreens()), offer: TestBed.inject(UnfinishedConsultationOffer) };
+    s.nav.setNamedRoot = () => Promise.reject(new Error('No se pudo cargar la pantalla'));
+    const done = s.offer.startConsultation();
+    if (button) (await shown(s as Env, 1)).tap(button);
+    await done;
+    expect(s.overlays.toasts.map((t) => t.message)).toEqual([
+      'No se pudo abrir la pantalla de la consulta. Compruebe la conexión e inténtelo de nuevo.',
+    ]);
+    expect(await tableRows(s.db, 'audios')).toHaveLength(button ? 2 : 0);
+  });
+
   it('offers the consultation with its header, message and buttons; "Continuar" opens it on the consent screen', async () => {
     const s = await withUnfinished();
     const done = s.offer.startConsultation();

@@ -13,6 +13,7 @@ export const UNFINISHED_TEXTS = {
   erase: 'Borrar',
   notErased: 'No se pudieron borrar todas las grabaciones de la consulta sin terminar. Siguen en el teléfono; inténtelo de nuevo.',
   unreadable: 'No se pudo revisar si hay una consulta sin terminar. Inténtelo de nuevo.',
+  notOpened: 'No se pudo abrir la pantalla de la consulta. Compruebe la conexión e inténtelo de nuevo.',
 } as const;
 
 const MESSAGE_MS = 3000;
@@ -64,7 +65,7 @@ export class UnfinishedConsultationOffer {
       }
       const choice: Choice = found ? await this.ask(found) : 'erased';
       if (choice === 'continue') await this.continue();
-      else if (choice === 'erased') await this.navigation.setNamedRoot('consentimiento');
+      else if (choice === 'erased') await this.open(() => this.navigation.setNamedRoot('consentimiento'));
     });
   }
 
@@ -96,6 +97,16 @@ export class UnfinishedConsultationOffer {
   }
 
   private async continue(): Promise<void> {
-    await this.navigation.setNamedRoot('consentimiento', { continuar: true });
+    await this.open(() => this.navigation.setNamedRoot('consentimiento', { continuar: true }));
+  }
+
+  /** A screen whose code cannot be loaded leaves the worker where they are, told. */
+  private async open(move: () => Promise<void>): Promise<void> {
+    try {
+      await move();
+    } catch (err) {
+      console.error('No se pudo abrir la pantalla de la consulta', err);
+      this.apidata.showToast(UNFINISHED_TEXTS.notOpened, MESSAGE_MS);
+    }
   }
 }
