@@ -5,6 +5,8 @@ import type {
   ReadFileResult,
   RenameOptions,
   RmdirOptions,
+  StatOptions,
+  StatResult,
   WriteFileOptions,
   WriteFileResult,
 } from '@capacitor/filesystem';
@@ -20,6 +22,7 @@ import {
   createWebGrowingFile,
   isManifest,
   readGrowing,
+  sealNativeGrowingFile,
 } from './files-growing';
 
 /**
@@ -32,6 +35,10 @@ class NativeFilesystem implements GrowingFs {
   readonly appended: number[] = [];
   renameReplaces = true;
   failNextAppend = false;
+  /** Reads that succeed before every later read fails; unlimited when undefined. */
+  readsLeft?: number;
+  /** Largest piece asked of a read, in bytes. */
+  largestRead = 0;
 
   async writeFile(o: WriteFileOptions): Promise<WriteFileResult> {
     this.files.set(key(o), base64ToBytes(o.data as string));
@@ -51,9 +58,17 @@ class NativeFilesystem implements GrowingFs {
   async readFile(o: ReadFileOptions): Promise<ReadFileResult> {
     const bytes = this.files.get(key(o));
     if (!bytes) throw new Error('File does not exist');
+    if (this.readsLeft !== undefined && this.readsLeft-- <= 0) throw new Error('I/O error');
     const from = o.offset ?? 0;
     const to = o.length && o.length > 0 ? from + o.length : bytes.length;
+    this.largestRead = Math.max(this.largestRead, Math.min(to, bytes.length) - from);
     return { data: bytesToBase64(bytes.subarray(from, to)) };
+  }
+
+  async stat(o: StatOptions): Promise<StatResult> {
+    const bytes = this.files.get(key(o));
+    if (!bytes) throw new Error('File does not exist');
+    return { name: o.path, type: 'file', size: bytes.length, ctime: 0, mtime: 0, uri: o.path };
   }
 
   async rename(o: RenameOptions): Promise<void> {
@@ -187,6 +202,60 @@ describe('a growing file on the phone', () => {
   });
 });
 
+describe('sealing a growing file on the phone left unfinished by its app', () => {
+  let fs: NativeFilesystem;
+  beforeEach(() => (fs = new NativeFilesystem()));
+
+  /** What an app ended before `finish` leaves: the open head, then the pieces appended. */
+  async function leftUnfinished(sizes: number[]): Promise<Uint8Array> {
+    const file = await createNativeGrowingFile(fs, queue(), where, head);
+    for (const piece of pieces(sizes)) await file.append(piece);
+    return stored(fs)!.slice();
+  }
+
+  it.each([
+    { sizes: [], replaces: true },
+    { sizes: [96_000, 31_999], replaces: true },
+    { sizes: [COPY_BYTES, COPY_BYTES, 7], replaces: false },
+  ])('gives a file of pieces $sizes the head for the body it holds, copied in bounded steps', async ({ sizes, replaces }) => {
+    const before = await leftUnfinished(sizes);
+    fs.renameReplaces = replaces;
+    fs.largestRead = 0;
+    await sealNativeGrowingFile(fs, queue(), where, head);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    expect(firstDifference(stored(fs), join(head(total), before.subarray(8)))).toBe(-1);
+    expect([...fs.files.keys()]).toEqual([key(where)]);
+    expect(fs.largestRead).toBeLessThanOrEqual(COPY_BYTES);
+  });
+
+  it('leaves a file whose head is final as it is', async () => {
+    const file = await createNativeGrowingFile(fs, queue(), where, head);
+    await file.append(pieces([50])[0]);
+    await file.finish();
+    const finished = stored(fs)!.slice();
+    const written = fs.appended.length;
+    await sealNativeGrowingFile(fs, queue(), where, head);
+    expect(stored(fs)).toEqual(finished);
+    expect(fs.appended.length).toBe(written);
+  });
+
+  it.each([
+    ['a read', (f: NativeFilesystem) => (f.readsLeft = 2)],
+    ['an append', (f: NativeFilesystem) => (f.failNextAppend = true)],
+  ])('leaves the original as it was, and nothing beside it, when %s fails mid-copy', async (_, fail) => {
+    const before = await leftUnfinished([COPY_BYTES, COPY_BYTES, 100]);
+    fail(fs);
+    await expect(sealNativeGrowingFile(fs, queue(), where, head)).rejects.toThrow();
+    expect(firstDifference(stored(fs), before)).toBe(-1);
+    expect([...fs.files.keys()]).toEqual([key(where)]);
+  });
+
+  it('rejects for a file that is not there', async () => {
+    await expect(sealNativeGrowingFile(fs, queue(), where, head)).rejects.toThrow(/does not exist/);
+    expect(fs.files.size).toBe(0);
+  });
+});
+
 /**
  * The browser's side: the Filesystem plugin's store in IndexedDB under the origin's quota. The
  * plugin's `writeFile` resolves once its request has succeeded, before its transaction commits,
@@ -225,6 +294,10 @@ class BrowserStore implements GrowingFs {
 
   async appendFile(): Promise<void> {
     throw new Error('appendFile is not used on the web');
+  }
+
+  async stat(): Promise<StatResult> {
+    throw new Error('stat is not used by growing files on the web');
   }
 
   async rename(): Promise<void> {

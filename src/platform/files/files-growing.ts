@@ -2,7 +2,7 @@ import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import { type GrowingFile, type HeadFor, base64ToBytes, blobBytes, bytesToBase64 } from './files';
 
 /** The calls of the Filesystem plugin that growing files make: the plugin itself, or a stand-in in tests. */
-export type GrowingFs = Pick<FilesystemPlugin, 'writeFile' | 'appendFile' | 'readFile' | 'deleteFile' | 'rename' | 'rmdir'>;
+export type GrowingFs = Pick<FilesystemPlugin, 'writeFile' | 'appendFile' | 'readFile' | 'deleteFile' | 'rename' | 'rmdir' | 'stat'>;
 
 /** Where the plugin finds a file. */
 export interface PluginPath {
@@ -135,14 +135,7 @@ export async function createNativeGrowingFile(fs: GrowingFs, turn: WriteTurn, wh
     finish: () =>
       turn(async () => {
         expectOpen(state);
-        const completing = { ...where, path: where.path + COMPLETING_SUFFIX };
-        await fs.writeFile({ ...completing, data: bytesToBase64(sameLength(head(total), opening.length)) });
-        const end = opening.length + total;
-        for (let at = opening.length; at < end; at += COPY_BYTES) {
-          const { data } = await fs.readFile({ ...where, offset: at, length: Math.min(COPY_BYTES, end - at) });
-          await fs.appendFile({ ...completing, data: typeof data === 'string' ? data : bytesToBase64(await blobBytes(data)) });
-        }
-        await replaceWith(fs, completing, where);
+        await rewriteHead(fs, where, sameLength(head(total), opening.length), opening.length + total);
         state = 'finished';
       }),
     remove: () =>
@@ -152,6 +145,47 @@ export async function createNativeGrowingFile(fs: GrowingFs, turn: WriteTurn, wh
         await fs.deleteFile({ ...where, path: where.path + COMPLETING_SUFFIX }).catch(() => undefined);
       }),
   };
+}
+
+/**
+ * Completes a growing file on the phone that its app left unfinished (ended before `finish`): a
+ * file that begins with the head for an unknown length gets the head for the body it holds, as
+ * `finish` would give it; any other file is left as it is. Memory stays bounded, as in `finish`; a
+ * failure leaves the file as it was. Rejects when there is no such file.
+ */
+export async function sealNativeGrowingFile(fs: GrowingFs, turn: WriteTurn, where: PluginPath, head: HeadFor): Promise<void> {
+  const opening = head(null);
+  await turn(async () => {
+    const { size } = await fs.stat(where);
+    if (size < opening.length) return;
+    const { data } = await fs.readFile({ ...where, offset: 0, length: opening.length });
+    const start = typeof data === 'string' ? base64ToBytes(data) : await blobBytes(data);
+    if (!sameBytes(start, opening)) return;
+    await rewriteHead(fs, where, sameLength(head(size - opening.length), opening.length), size);
+  });
+}
+
+/**
+ * Gives the phone's file `where` the head `final` in place of its head of the same length, the
+ * bytes after the head up to `end` kept: the plugin cannot write at an offset, so the head goes
+ * into a new file, the body is copied after it in steps of `COPY_BYTES` (read at an offset) and
+ * the new file takes the file's place. A failure before that leaves the file as it was and removes
+ * the new one.
+ */
+async function rewriteHead(fs: GrowingFs, where: PluginPath, final: Uint8Array, end: number): Promise<void> {
+  const completing = { ...where, path: where.path + COMPLETING_SUFFIX };
+  try {
+    await fs.writeFile({ ...completing, data: bytesToBase64(final) });
+    for (let at = final.length; at < end; at += COPY_BYTES) {
+      const { data } = await fs.readFile({ ...where, offset: at, length: Math.min(COPY_BYTES, end - at) });
+      await fs.appendFile({ ...completing, data: typeof data === 'string' ? data : bytesToBase64(await blobBytes(data)) });
+    }
+  } catch (err) {
+    await fs.deleteFile(completing).catch(() => undefined);
+    throw err;
+  }
+  // Not undone on a failure: where a rename cannot replace, the file is already gone by then.
+  await replaceWith(fs, completing, where);
 }
 
 /** The manifest of a growing file on the web, or undefined when the entry is an ordinary file. Rejects when there is no entry. */
@@ -191,6 +225,10 @@ function expectOpen(state: FileState): void {
 function sameLength(bytes: Uint8Array, length: number): Uint8Array {
   if (bytes.length !== length) throw new Error(`La cabecera cambió de tamaño: ${length} → ${bytes.length} bytes`);
   return bytes;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 function partPath(parts: string, index: number): string {

@@ -25,12 +25,14 @@ export type FilesOp =
   /** The start of a growing file, and its `append` and `finish` calls. */
   | 'createGrowingFile'
   | 'append'
-  | 'finish';
+  | 'finish'
+  | 'sealGrowingFile';
 
 /**
  * Files in memory, keyed by plain path, with the same data directory as the web implementation
  * ("file:///EXTERNAL/"). A growing file is stored as the web stores it: after each append the
- * file holds the head for what has been appended, then those bytes. Knobs: `failNext(op)` makes
+ * file holds the head for what has been appended, then those bytes; `sealGrowingFile` gives a file
+ * put in with the head for an unknown length (as the phone leaves one) the head for its body. Knobs: `failNext(op)` makes
  * the next call of an operation reject (storing nothing), `holdNext(op)` keeps its completion
  * until the returned function is called.
  */
@@ -167,6 +169,16 @@ export class TestingFiles implements AppFiles {
           this.files.delete(path);
         }),
     };
+  }
+
+  async sealGrowingFile(dir: string, name: string, head: HeadFor): Promise<void> {
+    const path = this.filePath(dir, name);
+    await this.enter('sealGrowingFile', path);
+    const bytes = this.files.get(path);
+    if (!bytes) throw new FileNotFoundError(path);
+    const opening = head(null);
+    if (bytes.length < opening.length || opening.some((b, i) => bytes[i] !== b)) return;
+    this.files.set(path, joinBytes([head(bytes.length - opening.length), bytes.subarray(opening.length)]));
   }
 
   /** `readFile` as bytes, with its knobs. */

@@ -100,6 +100,14 @@ export interface AppFiles {
    * `listDir` and `exists` see the file as stored so far. Runs in turn with the writes.
    */
   createGrowingFile(dir: string, name: string, head: HeadFor): Promise<GrowingFile>;
+  /**
+   * Gives a growing file left unfinished (its app ended before `finish`) the head `head` makes for
+   * the body it holds, as `finish` would; a file whose head is already final is left as it is (on
+   * the web every append stored the head for its length already). The phone copies the file once,
+   * as `finish` does; a failure leaves the file as it was. Runs in turn with the writes. Rejects
+   * with a `FileNotFoundError` when there is no such file.
+   */
+  sealGrowingFile(dir: string, name: string, head: HeadFor): Promise<void>;
   /** Removes a file. Rejects when it does not exist or cannot be removed. */
   removeFile(dir: string, name: string): Promise<void>;
   /** True when the file exists; never rejects. */

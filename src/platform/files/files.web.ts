@@ -26,6 +26,7 @@ import {
   readGrowing,
   readManifest,
   removeParts,
+  sealNativeGrowingFile,
 } from './files-growing';
 
 /**
@@ -131,6 +132,17 @@ export class WebFiles implements AppFiles {
     const where = await this.locate(dir, name);
     if (this.native) return createNativeGrowingFile(Filesystem, this.turn, where, head);
     return createWebGrowingFile(Filesystem, this.turn, where, head, this.commit);
+  }
+
+  async sealGrowingFile(dir: string, name: string, head: HeadFor): Promise<void> {
+    const where = await this.locate(dir, name);
+    try {
+      if (this.native) await sealNativeGrowingFile(Filesystem, this.turn, where, head);
+      // Each part was stored in one transaction with the manifest's head for it: already final.
+      else await this.turn(() => Filesystem.stat(where));
+    } catch (err) {
+      throw notFoundOr(err, dir + name);
+    }
   }
 
   async removeFile(dir: string, name: string): Promise<void> {

@@ -3,7 +3,7 @@ import type { TimerHandle } from '../../platform/clock/clock';
 import { APP_FILES, FileNotFoundError, blobBytes } from '../../platform/files/files';
 import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
 import { MEDIA, type MediaObject } from '../../platform/media/media';
-import { parseWavHeader } from '../../platform/media/wav';
+import { parseWavHeader, speechHeader } from '../../platform/media/wav';
 import type { SqlValue } from '../../platform/sql/sql';
 import {
   type AudioCondition,
@@ -140,7 +140,9 @@ export class AudioProvider {
    * Stores the rows of the consultation recordings whose app ended before they were stored (the
    * recording under way now excepted): each with the whole seconds its file holds as `duracion`,
    * its other fields as at its start. A file with no sound at all is removed; an entry whose row is
-   * stored already, or whose file is gone, is dropped. Resolves with the rows stored. Rejects when
+   * stored already, or whose file is gone, is dropped. A phone's cut file is first given the head
+   * for the sound it holds, so that it is sent as a complete WAV; one whose head cannot be
+   * completed is stored as it is (logged). Resolves with the rows stored. Rejects when
    * the list or the rows cannot be read; an entry that cannot be stored stays for the next time.
    */
   async recoverCutRecordings(): Promise<AudioRecord[]> {
@@ -163,6 +165,7 @@ export class AudioProvider {
       } else if (sound?.bytes === 0) {
         if (await this.removeRecordingFile(entry.audio)) done.add(entry.audio);
       } else if (sound) {
+        await this.sealRecordingFile(entry.audio);
         const record: AudioRecord = { ...entry, duracion: sound.seconds, playing: false };
         await this.records.insertAudio(record);
         const stored = await this.records.recordingsOfFile(entry.audio);
@@ -187,6 +190,15 @@ export class AudioProvider {
       if (err instanceof FileNotFoundError) return 'missing';
       console.error('No se pudo leer la grabación', name, err);
       return null;
+    }
+  }
+
+  /** Gives a cut recording's file the recorder's head for what it holds; a failure is logged and leaves the file as it was. */
+  private async sealRecordingFile(name: string): Promise<void> {
+    try {
+      await this.file.sealGrowingFile(await this.file.dataDirectory(), name, speechHeader);
+    } catch (err) {
+      console.error('No se pudo completar la cabecera de la grabación cortada; se guarda como está', name, err);
     }
   }
 

@@ -147,6 +147,40 @@ describe("a recording cut by the app's end", () => {
   });
 });
 
+describe("the file of a recording cut by the app's end on the phone", () => {
+  const name = 'audio_autorizacion_500.wav';
+
+  it('is given the head for the sound it holds before its row is stored: a complete WAV of its seconds', async () => {
+    const s = await open();
+    const cut = cutRecordingFile(9, 'phone', 20_000);
+    leaveCutRecording(s.store, s.files, AUDIO_KIND.pendingConsent, 500, cut);
+    const release = s.files.holdNext('sealGrowingFile');
+    const finding = s.consultation.find();
+    await vi.waitFor(() => expect(s.files.calls.map((c) => c.op)).toContain('sealGrowingFile'));
+    expect(await tableRows(s.db, 'audios')).toEqual([]);
+    release();
+    const found = await finding;
+    const file = await s.files.readBytes('file:///EXTERNAL/', name);
+    expect(file.subarray(44)).toEqual(cut.subarray(44));
+    expect(parseWavHeader(file)).toMatchObject({ sampleRate: 16000, channels: 1, dataOffset: 44, dataSize: 9 * 32000 + 20_000 });
+    expect(new DataView(file.buffer, file.byteOffset).getUint32(4, true)).toBe(36 + 9 * 32000 + 20_000);
+    expect(found!.consents.map((r) => [r.audio, r.duracion])).toEqual([[name, 9]]);
+  });
+
+  it('whose head cannot be completed is stored as it is, and the failure logged', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = await open();
+    const cut = cutRecordingFile(4, 'phone');
+    leaveCutRecording(s.store, s.files, AUDIO_KIND.pendingConsent, 500, cut);
+    s.files.failNext('sealGrowingFile');
+    const found = await s.consultation.find();
+    expect(found!.consents.map((r) => [r.audio, r.duracion])).toEqual([[name, 4]]);
+    expect(await s.files.readBytes('file:///EXTERNAL/', name)).toEqual(cut);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('cabecera'), name, expect.any(Error));
+    expect(s.store.data.has(RECORDINGS_UNDER_WAY_KEY)).toBe(false);
+  });
+});
+
 describe('ConsultationProvider.discard and the draft', () => {
   it('removes every pending recording, files then rows, and the draft; a sent consultation stays', async () => {
     const s = await open();
