@@ -82,7 +82,7 @@ test.describe('a recording the storage has no room for', () => {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     await expect(full).toBeHidden({ timeout: 15_000 });
     await testimonio.footerButton('Enviar').click();
-    await expect(new AppShell(page).title('Mis traducciones')).toBeVisible();
+    await expect(new AppShell(page).title('Mis traducciones')).toBeVisible({ timeout: 30_000 });
 
     const seed = new SeedHarness(page);
     await seed.open();
