@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { APP_URL, AppShell, SeedHarness } from './pages/app.model';
 import { TestimonioPacienteModel, type PatientEntry } from './pages/testimonio-paciente.model';
 import { dataFiles, firstRun, openConsent } from './support/flows';
+import { wav } from './support/wav';
 
 const shots = process.env.E2E_SCREENSHOT_DIR;
 
@@ -13,25 +14,6 @@ const PATIENT: PatientEntry = {
   provincia: 'Urubamba',
   informacion: 'Dolor abdominal desde hace tres días',
 };
-
-/** The header fields of a WAV file and its 16-bit samples. */
-function wav(bytes: Buffer) {
-  const text = (at: number) => bytes.toString('latin1', at, at + 4);
-  const samples: number[] = [];
-  for (let at = 44; at + 1 < bytes.length; at += 2) samples.push(bytes.readInt16LE(at));
-  return {
-    riff: text(0),
-    wave: text(8),
-    audioFormat: bytes.readUInt16LE(20),
-    channels: bytes.readUInt16LE(22),
-    sampleRate: bytes.readUInt32LE(24),
-    bitsPerSample: bytes.readUInt16LE(34),
-    data: text(36),
-    dataSize: bytes.readUInt32LE(40),
-    size: bytes.length,
-    samples,
-  };
-}
 
 test.describe('a consultation', () => {
   test('consent, patient data and testimonies recorded, one played and one deleted, then sent: stored tied together with valid WAV files', async ({

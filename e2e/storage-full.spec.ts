@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { AppShell, SeedHarness } from './pages/app.model';
 import { TestimonioPacienteModel, type PatientEntry } from './pages/testimonio-paciente.model';
 import { dataFiles, firstRun, openConsent } from './support/flows';
+import { wav } from './support/wav';
 
 const PATIENT: PatientEntry = {
   identificador: 'P-0077',
@@ -19,23 +20,6 @@ const PATIENT: PatientEntry = {
  */
 const ROOM_BYTES = 90_000;
 const FULL_MESSAGE = 'No queda espacio en el teléfono. La grabación se detuvo; lo grabado hasta ahora se conservó.';
-
-/** The header fields of a WAV file that a reader goes by. */
-function wav(bytes: Buffer) {
-  const text = (at: number) => bytes.toString('latin1', at, at + 4);
-  return {
-    riff: text(0),
-    riffSize: bytes.readUInt32LE(4),
-    wave: text(8),
-    audioFormat: bytes.readUInt16LE(20),
-    channels: bytes.readUInt16LE(22),
-    sampleRate: bytes.readUInt32LE(24),
-    bitsPerSample: bytes.readUInt16LE(34),
-    data: text(36),
-    dataSize: bytes.readUInt32LE(40),
-    size: bytes.length,
-  };
-}
 
 test.describe('a recording the storage has no room for', () => {
   test('stops with its message; the part stored is listed, plays, and is sent with the consultation; nothing else is lost', async ({ page }) => {

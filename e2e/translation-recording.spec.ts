@@ -5,6 +5,7 @@ import { MistraduccionesInternaModel } from './pages/mistraducciones-interna.mod
 import { MistraduccionesModel } from './pages/mistraducciones.model';
 import type { PatientEntry } from './pages/testimonio-paciente.model';
 import { dataFiles, firstRun, recordConsultation } from './support/flows';
+import { wav } from './support/wav';
 
 const shots = process.env.E2E_SCREENSHOT_DIR;
 
@@ -61,26 +62,6 @@ function liveMicTracks(page: Page): Promise<number> {
 /** The furthest any audio element played by the app got, in seconds, and how many failed. */
 function played(page: Page): Promise<{ furthest: number; failures: number }> {
   return page.evaluate(() => (window as unknown as { playback: { furthest: number; failures: number } }).playback);
-}
-
-/** The header fields of a WAV file. */
-function wav(bytes: Buffer) {
-  const text = (at: number) => bytes.toString('latin1', at, at + 4);
-  let sound = 0;
-  for (let at = 44; at + 1 < bytes.length; at += 2) if (bytes.readInt16LE(at) !== 0) sound++;
-  return {
-    riff: text(0),
-    wave: text(8),
-    audioFormat: bytes.readUInt16LE(20),
-    channels: bytes.readUInt16LE(22),
-    sampleRate: bytes.readUInt32LE(24),
-    bitsPerSample: bytes.readUInt16LE(34),
-    data: text(36),
-    dataSize: bytes.readUInt32LE(40),
-    size: bytes.length,
-    /** The share of samples that are not silence. */
-    sound: sound / Math.max(1, (bytes.length - 44) / 2),
-  };
 }
 
 async function expectValidWav(page: Page, name: string, minSeconds: number): Promise<void> {

@@ -2,29 +2,9 @@ import { expect, test } from '@playwright/test';
 import { AppShell, SeedHarness } from './pages/app.model';
 import { TestimonioPacienteModel } from './pages/testimonio-paciente.model';
 import { dataFiles, endAndReopen, firstRun, openConsent } from './support/flows';
+import { wav } from './support/wav';
 
 const shots = process.env.E2E_SCREENSHOT_DIR;
-
-/** The header fields of a WAV file, its sizes and its 16-bit samples. */
-function wav(bytes: Buffer) {
-  const text = (at: number) => bytes.toString('latin1', at, at + 4);
-  const samples: number[] = [];
-  for (let at = 44; at + 1 < bytes.length; at += 2) samples.push(bytes.readInt16LE(at));
-  return {
-    riff: text(0),
-    riffSize: bytes.readUInt32LE(4),
-    wave: text(8),
-    audioFormat: bytes.readUInt16LE(20),
-    channels: bytes.readUInt16LE(22),
-    sampleRate: bytes.readUInt32LE(24),
-    byteRate: bytes.readUInt32LE(28),
-    bitsPerSample: bytes.readUInt16LE(34),
-    data: text(36),
-    dataSize: bytes.readUInt32LE(40),
-    size: bytes.length,
-    samples,
-  };
-}
 
 test.describe('a consultation the app ended half way', () => {
   test('offered again at start-up: Continuar shows the form as typed and both testimonies, the cut one with its seconds; Enviar stores them all with a valid WAV of the length stored', async ({
