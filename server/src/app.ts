@@ -40,6 +40,8 @@ export interface ServerOptions extends CommonOptions {
   /** Base of the absolute addresses in answers; by default http://localhost:<listening port>/. */
   publicUrl?: string;
   maxUploadBytes?: number;
+  /** Serve the pack whole only, without ETag, Last-Modified or byte ranges (default false). */
+  noRanges?: boolean;
   /** Largest JSON body; the user check and the consultation post also carry it in the query. */
   maxJsonBytes?: number;
 }
@@ -101,6 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     uploadsDir,
     translationsDir,
     maxUploadBytes,
+    packRanges: !options.noRanges,
     guards,
     publicBase,
     audioUrl: (name) => publicBase() + AUDIO_PATH + encodeURIComponent(name),

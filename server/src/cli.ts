@@ -1,7 +1,7 @@
 // Operator commands of the development content server (`npm run server -- <command>`); `help`
 // lists them.
 //   npx tsx server/src/cli.ts serve [--port 8200] [--catalogue-port 8300] [--data DIR]
-//       [--content demo|large] [--public-url URL] [--catalogue-url URL] [--verbose]
+//       [--content demo|large] [--public-url URL] [--catalogue-url URL] [--verbose] [--no-ranges]
 //   npx tsx server/src/cli.ts attach-translation --patient NID --file PATH [--data DIR]
 //   npx tsx server/src/cli.ts block-user (--dni DNI | --nid NID) [--data DIR]
 //   npx tsx server/src/cli.ts unblock-user (--dni DNI | --nid NID) [--data DIR]
@@ -48,6 +48,8 @@ export interface ServeOptions {
   catalogueUrl?: string;
   appOrigins: readonly string[];
   verbose: boolean;
+  /** The pack only whole: no validators, no byte ranges. */
+  noRanges?: boolean;
 }
 
 export interface RunningServers {
@@ -118,6 +120,7 @@ export async function startServers(options: ServeOptions, io: Pick<Io, 'out'> = 
     content,
     publicUrl: options.publicUrl,
     appOrigins: options.appOrigins,
+    noRanges: options.noRanges,
     log,
   });
   const catalogue = await buildCatalogue({ publicUrl: options.catalogueUrl, appOrigins: options.appOrigins, log });
@@ -164,6 +167,7 @@ const HELP = `Servidor de contenidos de desarrollo de Velmora
 
   serve [--port ${DEFAULT_PORT}] [--catalogue-port ${DEFAULT_CATALOGUE_PORT}] [--data DIR] [--content demo|large]
         [--public-url URL] [--catalogue-url URL] [--app-origins O1,O2] [--verbose]
+        [--no-ranges]
       Inicia el servidor de contenidos (localhost) y el sitio del catálogo (127.0.0.1).
   attach-translation --patient NID --file RUTA [--data DIR]
       Adjunta una traducción general a un paciente recibido.
@@ -188,6 +192,7 @@ function serveCommand(args: string[], io: Io): Promise<RunningServers> {
       'catalogue-url': { type: 'string' },
       'app-origins': { type: 'string' },
       verbose: { type: 'boolean' },
+      'no-ranges': { type: 'boolean' },
     },
   });
   const content = values.content ?? 'demo';
@@ -203,6 +208,7 @@ function serveCommand(args: string[], io: Io): Promise<RunningServers> {
       catalogueUrl: httpUrl(values['catalogue-url'], '--catalogue-url'),
       appOrigins: origins(io.env, values['app-origins']),
       verbose: values.verbose ?? false,
+      noRanges: values['no-ranges'] ?? false,
     },
     io,
   );

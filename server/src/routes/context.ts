@@ -12,6 +12,8 @@ export interface RouteContext {
   uploadsDir: string;
   translationsDir: string;
   maxUploadBytes: number;
+  /** Whether the pack is served with validators and byte ranges, or only whole. */
+  packRanges: boolean;
   guards: Guards;
   /** Base of the absolute addresses in answers, ending in "/". */
   publicBase(): string;

@@ -1,8 +1,8 @@
-// E10 and E11: the audio pack, built on first demand, and the content audios by name.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+// E10 and E11: the audio pack, written again at every preparation request and served as a
+// static file (validators, byte ranges), and the content audios by name.
 import type { FastifyPluginAsync } from 'fastify';
 import { fail } from '../http';
+import { sendFile } from '../ranges';
 import type { RouteContext } from './context';
 
 export const AUDIO_PATH = 'sites/default/files/audios/';
@@ -12,16 +12,26 @@ export const packRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
   const { content, pack } = ctx;
 
   // E10
+  // The pack is written anew each time, with the same entries for the same content: its ETag and
+  // Last-Modified change all the same, so a client cannot take an unchanged ETag for unchanged
+  // entries, nor a new one for new entries.
   app.get('/api/audios/compressed', async () => {
-    const built = await pack.ensure();
+    const built = await pack.rebuild();
     return { status: true, archivo: ctx.publicBase() + PACK_PATH, entradas: built.entries, bytes: built.bytes };
   });
 
   // E11
-  app.get(`/${PACK_PATH}`, async (_request, reply) => {
-    const built = await pack.ensure();
-    const size = (await stat(built.path)).size;
-    return reply.type('application/zip').header('Content-Length', size).header('Cache-Control', 'no-cache').send(createReadStream(built.path));
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `/${PACK_PATH}`,
+    handler: async (request, reply) => {
+      const built = await pack.ensure();
+      return sendFile(request, reply, built.path, {
+        type: 'application/zip',
+        ranges: ctx.packRanges,
+        headers: { 'Cache-Control': 'no-cache' },
+      });
+    },
   });
 
   // Content audio files, by exact name from the content's own list.
