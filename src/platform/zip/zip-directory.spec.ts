@@ -41,10 +41,10 @@ function served(archive: Uint8Array) {
 
 /** An archive written as a stream: sizes and CRCs follow each entry's data in a data descriptor. */
 function streamedZip(entries: Record<string, Uint8Array>): Uint8Array {
-  const parts: Uint8Array[] = [];
+  const chunks: Uint8Array[] = [];
   const zip = new Zip((err, chunk) => {
     if (err) throw err;
-    parts.push(chunk);
+    chunks.push(chunk);
   });
   Object.entries(entries).forEach(([name, data], i) => {
     const entry = i % 2 ? new ZipPassThrough(name) : new ZipDeflate(name, { level: 6 });
@@ -52,8 +52,8 @@ function streamedZip(entries: Record<string, Uint8Array>): Uint8Array {
     entry.push(data, true);
   });
   zip.end();
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  parts.reduce((at, p) => (out.set(p, at), at + p.length), 0);
+  const out = new Uint8Array(chunks.reduce((n, p) => n + p.length, 0));
+  chunks.reduce((at, p) => (out.set(p, at), at + p.length), 0);
   return out;
 }
 

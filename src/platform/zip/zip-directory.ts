@@ -86,7 +86,7 @@ export interface EntryPlan {
  * last `TAIL_BYTES`) and, when the directory begins before that tail, one more for the directory.
  * Accepts ZIP64 when the ZIP64 record lies in the tail (where writers put it).
  *
- * Rejects with a `ZipError` when no EOCD record ends the tail, the archive is split into parts,
+ * Rejects with a `ZipError` when no EOCD record ends the tail, the archive spans several disks,
  * the directory does not lie just before the EOCD, an entry is malformed, encrypted, uses a
  * method other than stored or deflated, does not fit before the next entry, has a name that is not
  * a plain file name (the extractor's rule) or repeats one, or when the counts disagree.
