@@ -77,29 +77,8 @@ export function openPluginDatabase(idb: IDBFactory = indexedDB): Promise<IDBData
  * so the caller may let `files` go at once.
  */
 export function putFiles(db: IDBDatabase, root: string, folder: string, files: readonly StoreFile[]): Promise<void> {
-  return new Promise((ok, fail) => {
-    const tx = db.transaction(PLUGIN_STORE, 'readwrite');
-    const store = tx.objectStore(PLUGIN_STORE);
-    let refusal: Error | undefined;
-    const refuse = (error: Error): void => {
-      if (refusal) return;
-      refusal = error;
-      tx.abort();
-    };
-    tx.oncomplete = () => ok();
-    tx.onabort = () => fail(refusal ?? tx.error ?? new Error('Escritura de archivos cancelada'));
-    const now = Date.now();
-
-    for (const path of foldersBetween(root, folder)) {
-      const seen = store.get(path);
-      seen.onsuccess = () => {
-        const entry = seen.result as PluginEntry | undefined;
-        if (entry?.type === 'file') return refuse(new Error(`${path} es un archivo, no una carpeta`));
-        if (entry) return;
-        const record: PluginEntry = { path, folder: parentOf(path), type: 'directory', size: 0, ctime: now, mtime: now };
-        store.put(record);
-      };
-    }
+  return writeTransaction(db, (store, refuse, now) => {
+    putFolders(store, refuse, now, foldersBetween(root, folder));
     // Every entry below the folder's own: their folders name the folders in it that hold something.
     const below = store.index(PLUGIN_FOLDER_INDEX).getAllKeys(IDBKeyRange.bound(folder + '/', folder + '0', false, true));
     const paths = files.map((file) => file.path);
@@ -123,6 +102,39 @@ export function putFiles(db: IDBDatabase, root: string, folder: string, files: r
   });
 }
 
+/**
+ * One read-write transaction of the plugin's store, settled once it has committed; `write` issues
+ * its requests and may `refuse`, which aborts it with that error (nothing stored).
+ */
+function writeTransaction(db: IDBDatabase, write: (store: IDBObjectStore, refuse: (error: Error) => void, now: number) => void): Promise<void> {
+  return new Promise((ok, fail) => {
+    const tx = db.transaction(PLUGIN_STORE, 'readwrite');
+    let refusal: Error | undefined;
+    const refuse = (error: Error): void => {
+      if (refusal) return;
+      refusal = error;
+      tx.abort();
+    };
+    tx.oncomplete = () => ok();
+    tx.onabort = () => fail(refusal ?? tx.error ?? new Error('Escritura de archivos cancelada'));
+    write(tx.objectStore(PLUGIN_STORE), refuse, Date.now());
+  });
+}
+
+/** A folder record for each of `paths` that has none; a path that is a file refuses the transaction. */
+function putFolders(store: IDBObjectStore, refuse: (error: Error) => void, now: number, paths: Iterable<string>): void {
+  for (const path of paths) {
+    const seen = store.get(path);
+    seen.onsuccess = () => {
+      const entry = seen.result as PluginEntry | undefined;
+      if (entry?.type === 'file') return refuse(new Error(`${path} es un archivo, no una carpeta`));
+      if (entry) return;
+      const record: PluginEntry = { path, folder: parentOf(path), type: 'directory', size: 0, ctime: now, mtime: now };
+      store.put(record);
+    };
+  }
+}
+
 /** A file to store anywhere in the plugin's store: its full path and its content (base64 text or a Blob). */
 export interface StoreRecord {
   path: string;
@@ -138,33 +150,13 @@ export interface StoreRecord {
  * `QuotaExceededError`, after every request of it has succeeded).
  */
 export function putRecords(db: IDBDatabase, files: readonly StoreRecord[]): Promise<void> {
-  return new Promise((ok, fail) => {
-    const tx = db.transaction(PLUGIN_STORE, 'readwrite');
-    const store = tx.objectStore(PLUGIN_STORE);
-    let refusal: Error | undefined;
-    const refuse = (error: Error): void => {
-      if (refusal) return;
-      refusal = error;
-      tx.abort();
-    };
-    tx.oncomplete = () => ok();
-    tx.onabort = () => fail(refusal ?? tx.error ?? new Error('Escritura de archivos cancelada'));
-    const now = Date.now();
+  return writeTransaction(db, (store, refuse, now) => {
     const folders = new Set<string>();
     for (const file of files) {
       const root = file.path.slice(0, file.path.indexOf('/', 1));
       for (const path of foldersBetween(root, parentOf(file.path))) folders.add(path);
     }
-    for (const path of folders) {
-      const seen = store.get(path);
-      seen.onsuccess = () => {
-        const entry = seen.result as PluginEntry | undefined;
-        if (entry?.type === 'file') return refuse(new Error(`${path} es un archivo, no una carpeta`));
-        if (entry) return;
-        const record: PluginEntry = { path, folder: parentOf(path), type: 'directory', size: 0, ctime: now, mtime: now };
-        store.put(record);
-      };
-    }
+    putFolders(store, refuse, now, folders);
     for (const file of files) {
       const seen = store.get(file.path);
       seen.onsuccess = () => {
