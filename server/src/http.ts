@@ -41,7 +41,10 @@ export async function registerCommon(app: FastifyInstance, options: CommonOption
   await app.register(cors, {
     origin: [...(options.appOrigins ?? DEFAULT_APP_ORIGINS)],
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Authorization', 'X-CSRF-Token', 'Content-Type'],
+    // Range and If-Range, with the answer's Content-Range and validators readable, let the
+    // browser build read the pack by ranges from another origin.
+    allowedHeaders: ['Authorization', 'X-CSRF-Token', 'Content-Type', 'Range', 'If-Range'],
+    exposedHeaders: ['Content-Range', 'ETag', 'Last-Modified', 'Accept-Ranges'],
     maxAge: 600,
   });
 
