@@ -1,6 +1,17 @@
-import { DownloadOptions, DownloadStream, FileTransfer, TransferError, UploadOptions, UploadResult, isSuccess } from './transfer';
+import {
+  type ByteRange,
+  DownloadOptions,
+  DownloadStream,
+  FileTransfer,
+  type RangeAnswer,
+  type RangeOptions,
+  TransferError,
+  UploadOptions,
+  UploadResult,
+  isSuccess,
+} from './transfer';
 
-export type TransferOp = 'upload' | 'download' | 'open';
+export type TransferOp = 'upload' | 'download' | 'open' | 'openRange';
 
 export interface RecordedUpload {
   url: string;
@@ -33,6 +44,20 @@ export interface ServedFile {
    * resolves, and the reads that follow report none.
    */
   downloadedFirst?: boolean;
+  /** False for a server that answers a ranged request with the whole file (200). */
+  ranges: boolean;
+  /** The validators sent with every answer: a strong ETag and a Last-Modified date; null for none. */
+  etag: string | null;
+  lastModified: string | null;
+}
+
+/** A ranged request as `openRange` received it, with what was answered. */
+export interface RecordedRange {
+  url: string;
+  range: ByteRange;
+  ifRange?: string;
+  /** 206, 200 (the whole file) or the status it was refused with. */
+  status: number;
 }
 
 export interface RecordedStream {
@@ -67,6 +92,11 @@ export class TestingFileTransfer implements FileTransfer {
   readonly uploads: RecordedUpload[] = [];
   readonly downloads: RecordedDownload[] = [];
   readonly streams: RecordedStream[] = [];
+  readonly ranges: RecordedRange[] = [];
+  /** Body bytes handed out by `open` and `openRange` reads, per URL: what a server would count as sent. */
+  readonly bytesSent = new Map<string, number>();
+  /** Called as each ranged request arrives, before it is answered: a test may serve another file then. */
+  onRangeRequest?: (request: RecordedRange, count: number) => void;
 
   private readonly served = new Map<string, ServedFile>();
   private readonly answers: (UploadResult | Error)[] = [];
@@ -77,7 +107,7 @@ export class TestingFileTransfer implements FileTransfer {
 
   serve(url: string, body: Uint8Array | string, options: Partial<Omit<ServedFile, 'body'>> = {}): void {
     const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
-    this.served.set(url, { body: bytes, status: 200, total: bytes.length, chunkSize: 4, ...options });
+    this.served.set(url, { body: bytes, status: 200, total: bytes.length, chunkSize: 4, ranges: true, etag: null, lastModified: null, ...options });
   }
 
   /** The answer (or, for an Error, the rejection) of the next upload. */
@@ -129,31 +159,78 @@ export class TestingFileTransfer implements FileTransfer {
     const file = this.served.get(url);
     if (!file) throw new TransferError(url, 404, 'Not Found');
     if (!isSuccess(file.status)) throw new TransferError(url, file.status, '');
+    return this.stream(url, file, file.body, file.total, options, record);
+  }
+
+  /**
+   * As a plain web server answers: a 206 of the bytes asked for (cut at the file's end), or the
+   * whole file (200) when the file's `ranges` is off or `ifRange` is neither its ETag nor its
+   * date; 416 for a range past the end.
+   */
+  async openRange(url: string, range: ByteRange, options: RangeOptions = {}): Promise<RangeAnswer> {
+    const request: RecordedRange = { url, range: { ...range }, ...(options.ifRange !== undefined && { ifRange: options.ifRange }), status: 0 };
+    this.ranges.push(request);
+    this.onRangeRequest?.(request, this.ranges.length);
+    const record: RecordedStream = { url, headers: { ...options.headers }, reads: 0, cancelled: false };
+    this.streams.push(record);
+    await this.enter('openRange', url);
+    const file = this.served.get(url);
+    request.status = file ? file.status : 404;
+    if (!file) throw new TransferError(url, 404, 'Not Found');
+    if (!isSuccess(file.status)) throw new TransferError(url, file.status, '');
+    const validators = { etag: file.etag, lastModified: file.lastModified };
+    const holds = options.ifRange === undefined || options.ifRange === file.etag || options.ifRange === file.lastModified;
+    if (!file.ranges || !holds) {
+      request.status = 200;
+      return { status: 200, range: null, ...validators, body: this.stream(url, file, file.body, file.total, options, record) };
+    }
+    const size = file.body.length;
+    const start = 'suffix' in range ? Math.max(0, size - range.suffix) : range.start;
+    const end = 'suffix' in range ? size : Math.min(range.end, size);
+    if (start >= size) {
+      request.status = 416;
+      throw new TransferError(url, 416, '');
+    }
+    request.status = 206;
+    const bytes = file.body.subarray(start, end);
+    return { status: 206, range: { start, end, total: size }, ...validators, body: this.stream(url, file, bytes, bytes.length, options, record) };
+  }
+
+  /** `bytes` handed out in the file's chunks, each in the same buffer, breaking where the file says. */
+  private stream(
+    url: string,
+    file: ServedFile,
+    bytes: Uint8Array,
+    total: number | null,
+    options: DownloadOptions,
+    record: RecordedStream,
+  ): DownloadStream {
     let loaded = 0;
     let failure: TransferError | undefined;
     const buffer = new Uint8Array(file.chunkSize);
     if (file.downloadedFirst) {
-      for (let got = 0; got < file.body.length;) {
-        got = Math.min(file.body.length, got + file.chunkSize);
-        options.onProgress?.({ loaded: got, total: file.total });
+      for (let got = 0; got < bytes.length;) {
+        got = Math.min(bytes.length, got + file.chunkSize);
+        options.onProgress?.({ loaded: got, total });
       }
     }
     return {
-      total: file.total,
+      total,
       read: async () => {
         if (failure) throw failure;
         if (file.breakAt !== undefined && loaded >= file.breakAt) {
           failure = new TransferError(url, 0, '', { cause: new Error('Conexión perdida') });
           throw failure;
         }
-        if (loaded >= file.body.length) return null;
-        const end = Math.min(file.body.length, loaded + file.chunkSize, file.breakAt ?? Infinity);
+        if (loaded >= bytes.length) return null;
+        const end = Math.min(bytes.length, loaded + file.chunkSize, file.breakAt ?? Infinity);
         // One buffer for every piece, as the web reads a body: a reader that keeps a piece past the next read finds it overwritten.
         const piece = buffer.subarray(0, end - loaded);
-        piece.set(file.body.subarray(loaded, end));
+        piece.set(bytes.subarray(loaded, end));
+        this.bytesSent.set(url, (this.bytesSent.get(url) ?? 0) + piece.length);
         loaded = end;
         record.reads++;
-        if (!file.downloadedFirst) options.onProgress?.({ loaded, total: file.total });
+        if (!file.downloadedFirst) options.onProgress?.({ loaded, total });
         return piece;
       },
       cancel: () => {

@@ -88,6 +88,42 @@ export interface FileTransfer {
    * each piece is read, never after the body has ended, failed or been cancelled.
    */
   open(url: string, options?: DownloadOptions): Promise<DownloadStream>;
+  /**
+   * GETs one byte range of the file at `url`, as plain web servers serve files: `Range` (bytes
+   * [start, end), or the last `suffix` bytes) and, with `ifRange`, `If-Range`, so that the range
+   * comes only while the file still has that validator. Never served from a cache.
+   *
+   * Resolves once the answer has begun, with
+   * - status 206 and `range`, read from `Content-Range`, for the bytes asked for (a server may
+   *   send fewer at the file's end; `range` says which came); the body holds exactly them;
+   * - status 200 and `range` null when the server sends the whole file instead: it answers no
+   *   ranges, or the file no longer has the `ifRange` validator. The body is the whole file.
+   * Both carry the file's validators as sent: a strong `ETag` (a weak one counts as none) and
+   * `Last-Modified`.
+   * Rejects as `open` does on a network failure, on `DOWNLOAD_INACTIVITY_MS` without an answer
+   * and on any other status (416 when the range lies past the file's end); and with a
+   * `TransferError` of status 206 for a 206 whose `Content-Range` is missing, malformed, of
+   * several ranges, or not within what was asked, whose body is then never read.
+   */
+  openRange(url: string, range: ByteRange, options?: RangeOptions): Promise<RangeAnswer>;
+}
+
+/** Bytes [start, end) of a file (end > start), or its last `suffix` bytes (suffix > 0). */
+export type ByteRange = { readonly start: number; readonly end: number } | { readonly suffix: number };
+
+export interface RangeOptions extends DownloadOptions {
+  /** A validator (an ETag, or a Last-Modified date) sent as `If-Range`. */
+  ifRange?: string;
+}
+
+/** The answer to a ranged request; see `FileTransfer.openRange`. */
+export interface RangeAnswer {
+  readonly status: 200 | 206;
+  /** For a 206: bytes [start, end) of a file of `total` bytes. */
+  readonly range: { readonly start: number; readonly end: number; readonly total: number } | null;
+  readonly etag: string | null;
+  readonly lastModified: string | null;
+  readonly body: DownloadStream;
 }
 
 export const FILE_TRANSFER = new InjectionToken<FileTransfer>('FILE_TRANSFER');

@@ -148,7 +148,8 @@ describe('readCentralDirectory', () => {
 
     expect(server.reads).toEqual([
       [archive.length - TAIL_BYTES, archive.length],
-      [directory.start, archive.length - 22],
+      // Only the part of the directory the tail did not hold.
+      [directory.start, archive.length - TAIL_BYTES],
     ]);
     expect(directory.entries.map((e) => [e.name, e.size])).toEqual([
       ['a.mp3', 200_000],
@@ -222,11 +223,18 @@ describe('readCentralDirectory', () => {
     await expect(read(patched(archive, damage))).rejects.toThrow(ZipError);
   });
 
-  it.each(['../x.mp3', 'sub/x.mp3', '..', 'C:x.mp3', 'a\\x.mp3'])('refuses a directory that lists the unsafe name %j', async (name) => {
-    const archive = zipSync({ 'saludo.mp3': noise(100), [name]: noise(100, 2) });
-    await expect(read(archive)).rejects.toThrow(/no válido/);
-    await expect(read(archive)).rejects.toThrow(ZipError);
-  });
+  it.each(['../x.mp3', 'sub/x.mp3', 'sub/', '..', 'C:x.mp3', 'a\\x.mp3'])(
+    'lists the unsafe name %j as skipped, never as an entry to fetch',
+    async (name) => {
+      const archive = zipSync({ 'saludo.mp3': noise(100), [name]: noise(100, 2), 'dolor.mp3': noise(100, 3) });
+      const directory = await read(archive);
+      expect(directory.entries.map((e) => e.name)).toEqual(['saludo.mp3', 'dolor.mp3']);
+      expect(directory.skipped).toEqual([name]);
+      // The entry before the skipped one still ends where the next entry begins.
+      const [saludo] = directory.entries;
+      expect(extractEntry(archive.slice(saludo.offset, saludo.end), saludo)).toHaveLength(100);
+    },
+  );
 
   it('accepts a name that merely holds dots', async () => {
     const directory = await read(zipSync({ 'dolor...mp3': noise(100) }));
@@ -280,10 +288,14 @@ describe('planEntries', () => {
     expect(planEntries(directory, held)).toEqual({ download: [], unchanged: directory.entries, removed: [] });
   });
 
-  it('refuses an archive that would unpack to more than the limit', async () => {
+  it('refuses entries to fetch that would unpack to more than the limit; files held unchanged do not count', async () => {
     const directory = await read(pack());
     expect(() => planEntries(directory, new Map(), { maxBytes: 11_999 })).toThrow(ZipError);
     expect(planEntries(directory, new Map(), { maxBytes: 12_000 }).download).toHaveLength(3);
+    const [saludo] = directory.entries;
+    const held = new Map([[saludo.name, { size: saludo.size, crc: saludo.crc }]]);
+    expect(planEntries(directory, held, { maxBytes: 9_000 }).download.map((d) => d.entry.name)).toEqual(['dolor.mp3', 'indicaciones.txt']);
+    expect(() => planEntries(directory, held, { maxBytes: 8_999 })).toThrow(ZipError);
   });
 });
 

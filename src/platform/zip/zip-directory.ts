@@ -4,57 +4,43 @@
 import { Inflate } from 'fflate';
 import { DEFAULT_MAX_UNPACKED_BYTES, ZipError } from './zip';
 import {
-  CENTRAL_SIG,
   DATA_DESCRIPTOR_FLAG,
+  type DirectoryEntry,
   ENCRYPTED_FLAG,
-  EOCD_BYTES,
-  EOCD_SIG,
   LOCAL_BYTES,
   LOCAL_SIG,
-  ZIP64_EOCD_SIG,
+  TAIL_BYTES,
   ZIP64_EXTRA,
-  ZIP64_LOCATOR_SIG,
   crc32,
   damaged,
+  directoryBounds,
   entryName,
   isPlainFileName,
+  parseEntries,
   tooLarge,
   u16,
   u32,
   u64,
 } from './zip-format';
 
+export { TAIL_BYTES } from './zip-format';
 export const STORED = 0;
 export const DEFLATED = 8;
 const DESCRIPTOR_SIG = 0x08074b50;
-const CENTRAL_BYTES = 46;
-const ZIP64_EOCD_BYTES = 56;
-const ZIP64_LOCATOR_BYTES = 20;
-/** The EOCD record and the longest comment it may carry: where the EOCD is looked for. */
-export const TAIL_BYTES = EOCD_BYTES + 0xffff;
 /** The largest central directory accepted (about 46 bytes and a name per entry). */
 export const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
 
 /** Reads the archive's bytes [start, end); anything short of that is taken as a truncated archive. */
 export type ByteRangeReader = (start: number, end: number) => Promise<Uint8Array>;
 
-/** An entry as the central directory lists it. */
-export interface RemoteEntry {
-  name: string;
-  compressedSize: number;
-  /** Unpacked size. */
-  size: number;
-  crc: number;
-  method: number;
-  /** Where its local header starts. */
-  offset: number;
-  /** General-purpose flags, as the central directory gives them. */
-  flags: number;
-}
+/** An entry as the central directory lists it; its bytes are [offset, end). */
+export type RemoteEntry = DirectoryEntry;
 
 export interface CentralDirectory {
-  /** In the order the central directory lists them; every name is a plain file name, listed once. */
+  /** In the order they are stored; every name is a plain file name, listed once. */
   entries: RemoteEntry[];
+  /** Names listed that are not plain file names (folders among them): never fetched nor written. */
+  skipped: string[];
   /** Where the central directory starts: the end of the last entry's bytes. */
   start: number;
 }
@@ -83,127 +69,83 @@ export interface EntryPlan {
 
 /**
  * The central directory of an archive of `size` bytes, read with one ranged read of its tail (the
- * last `TAIL_BYTES`) and, when the directory begins before that tail, one more for the directory.
- * Accepts ZIP64 when the ZIP64 record lies in the tail (where writers put it).
+ * last `TAIL_BYTES`) and, when the directory begins before that tail, one more for the part of
+ * it the tail does not hold.
  *
- * Rejects with a `ZipError` when no EOCD record ends the tail, the archive spans several disks,
- * the directory does not lie just before the EOCD, an entry is malformed, encrypted, uses a
- * method other than stored or deflated, does not fit before the next entry, has a name that is not
- * a plain file name (the extractor's rule) or repeats one, or when the counts disagree.
- * Rejects with the reader's error when reading fails.
+ * An entry whose name is not a plain file name (the extractor's rule: a folder, a path, "..")
+ * goes to `skipped`, as the extractor skips it. Rejects with a `ZipError` when no end record ends
+ * the tail, the archive spans several disks, the directory does not lie just before the end
+ * record or is larger than `MAX_DIRECTORY_BYTES`, an entry is malformed, encrypted, uses a method
+ * other than stored or deflated, does not fit before the next entry or repeats a name, or when
+ * the counts disagree. Rejects with the reader's error when reading fails.
  */
 export async function readCentralDirectory(readRange: ByteRangeReader, size: number): Promise<CentralDirectory> {
   const tailStart = Math.max(0, size - TAIL_BYTES);
   const tail = await readRange(tailStart, size);
   if (tail.length !== size - tailStart) throw new ZipError('El archivo no es un ZIP o está incompleto');
-  let at = tail.length - EOCD_BYTES;
-  while (at >= 0 && !(u32(tail, at) === EOCD_SIG && at + EOCD_BYTES + u16(tail, at + 20) === tail.length)) at--;
-  if (at < 0) throw new ZipError('El archivo no es un ZIP o está incompleto');
-  if (u16(tail, at + 4) !== 0 || u16(tail, at + 6) !== 0) throw new ZipError('ZIP dividido en partes: no admitido');
-
-  let diskCount = u16(tail, at + 8);
-  let count = u16(tail, at + 10);
-  let dirSize = u32(tail, at + 12);
-  let dirOffset = u32(tail, at + 16);
-  let dirEnd = tailStart + at;
-  const locator = at - ZIP64_LOCATOR_BYTES;
-  if ((count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) && locator >= 0 && u32(tail, locator) === ZIP64_LOCATOR_SIG) {
-    const recordAt = u64(tail, locator + 8) - tailStart;
-    if (recordAt < 0 || recordAt + ZIP64_EOCD_BYTES > locator || u32(tail, recordAt) !== ZIP64_EOCD_SIG) {
-      throw damaged('registro ZIP64 no válido');
-    }
-    diskCount = u64(tail, recordAt + 24);
-    count = u64(tail, recordAt + 32);
-    dirSize = u64(tail, recordAt + 40);
-    dirOffset = u64(tail, recordAt + 48);
-    dirEnd = tailStart + recordAt;
-  }
-  if (diskCount !== count) throw damaged('el número de entradas no coincide');
-  if (dirOffset + dirSize !== dirEnd) throw damaged('directorio central fuera de lugar');
-  if (dirSize > MAX_DIRECTORY_BYTES) throw damaged('directorio central demasiado grande');
-  if (count * CENTRAL_BYTES > dirSize) throw damaged('el número de entradas no coincide');
+  const bounds = await directoryBounds(tail, tailStart, async (from, to) => {
+    const bytes = await readRange(from, to);
+    if (bytes.length !== to - from) throw damaged('registro ZIP64 no válido');
+    return bytes;
+  });
+  if (bounds.diskCount !== bounds.count) throw damaged('el número de entradas no coincide');
+  if (bounds.end - bounds.start > MAX_DIRECTORY_BYTES) throw damaged('directorio central demasiado grande');
 
   let dir: Uint8Array;
-  if (dirOffset >= tailStart) {
-    dir = tail.subarray(dirOffset - tailStart, dirEnd - tailStart);
+  if (bounds.start >= tailStart) {
+    dir = tail.subarray(bounds.start - tailStart, bounds.end - tailStart);
   } else {
-    dir = await readRange(dirOffset, dirEnd);
-    if (dir.length !== dirSize) throw damaged('directorio central incompleto');
+    const head = await readRange(bounds.start, tailStart);
+    if (head.length !== tailStart - bounds.start) throw damaged('directorio central incompleto');
+    dir = new Uint8Array(bounds.end - bounds.start);
+    dir.set(head);
+    dir.set(tail.subarray(0, bounds.end - tailStart), head.length);
   }
 
+  const listed = parseEntries(dir, bounds.count, bounds.start);
   const entries: RemoteEntry[] = [];
+  const skipped: string[] = [];
   const names = new Set<string>();
-  let p = 0;
-  for (let k = 0; k < count; k++) {
-    if (p + CENTRAL_BYTES > dir.length || u32(dir, p) !== CENTRAL_SIG) throw damaged('directorio central no válido');
-    const flags = u16(dir, p + 8);
-    const nameAt = p + CENTRAL_BYTES;
-    const extraAt = nameAt + u16(dir, p + 28);
-    const extraEnd = extraAt + u16(dir, p + 30);
-    const next = extraEnd + u16(dir, p + 32);
-    if (next > dir.length) throw damaged('directorio central no válido');
-    let entrySize = u32(dir, p + 24);
-    let compressedSize = u32(dir, p + 20);
-    let offset = u32(dir, p + 42);
-    for (let q = extraAt; q + 4 <= extraEnd; q += 4 + u16(dir, q + 2)) {
-      if (u16(dir, q) !== ZIP64_EXTRA) continue;
-      let r = q + 4;
-      const fieldEnd = Math.min(extraEnd, r + u16(dir, q + 2));
-      const read64 = (): number => {
-        if (r + 8 > fieldEnd) throw damaged('campo ZIP64 no válido');
-        const value = u64(dir, r);
-        r += 8;
-        return value;
-      };
-      if (entrySize === 0xffffffff) entrySize = read64();
-      if (compressedSize === 0xffffffff) compressedSize = read64();
-      if (offset === 0xffffffff) offset = read64();
-      break;
+  for (const entry of listed) {
+    const label = JSON.stringify(entry.name);
+    if (entry.offset + LOCAL_BYTES + entry.compressedSize > entry.end) throw damaged(`${label} fuera de su lugar`);
+    if (names.has(entry.name)) throw damaged(`la entrada ${label} figura dos veces`);
+    names.add(entry.name);
+    if (!isPlainFileName(entry.name)) {
+      skipped.push(entry.name);
+      continue;
     }
-    const name = entryName(dir.subarray(nameAt, extraAt), flags);
-    const label = JSON.stringify(name);
-    if (!isPlainFileName(name)) throw damaged(`nombre de entrada no válido: ${label}`);
-    if (names.has(name)) throw damaged(`la entrada ${label} figura dos veces`);
-    names.add(name);
-    if (flags & ENCRYPTED_FLAG) throw new ZipError(`ZIP no admitido: ${label} está cifrada`);
-    const method = u16(dir, p + 10);
-    if (method !== STORED && method !== DEFLATED) throw new ZipError(`ZIP no admitido: ${label} usa el método de compresión ${method}`);
-    if (method === STORED && compressedSize !== entrySize) throw damaged(`${label}: tamaños distintos sin compresión`);
-    entries.push({ name, compressedSize, size: entrySize, crc: u32(dir, p + 16), method, offset, flags });
-    p = next;
+    if (entry.flags & ENCRYPTED_FLAG) throw new ZipError(`ZIP no admitido: ${label} está cifrada`);
+    if (entry.method !== STORED && entry.method !== DEFLATED)
+      throw new ZipError(`ZIP no admitido: ${label} usa el método de compresión ${entry.method}`);
+    if (entry.method === STORED && entry.compressedSize !== entry.size) throw damaged(`${label}: tamaños distintos sin compresión`);
+    entries.push(entry);
   }
-  if (p !== dir.length) throw damaged('el número de entradas no coincide');
-
-  // Each entry's local header, name and data must fit before the next entry (or the directory).
-  const byOffset = [...entries].sort((a, b) => a.offset - b.offset);
-  byOffset.forEach((entry, i) => {
-    const end = byOffset[i + 1]?.offset ?? dirOffset;
-    if (entry.offset + LOCAL_BYTES + entry.compressedSize > end) throw damaged(`${JSON.stringify(entry.name)} fuera de su lugar`);
-  });
-  return { entries, start: dirOffset };
+  return { entries, skipped, start: bounds.start };
 }
 
 /**
  * What to fetch to bring the files `held` (by name) up to the archive `directory` lists: an entry
  * is fetched when its name is not held or is held with another size or CRC-32. Each fetch spans
- * from the entry's local header to the next entry's (or the directory's start).
+ * the entry's bytes, from its local header to the next entry (or the directory's start).
  *
- * Throws a `ZipError` when the archive's entries would unpack to more than `maxBytes` (2 GB when
- * not given), as the extractor refuses such an archive.
+ * Throws a `ZipError` when the archive's entries would unpack to more than 2 GB, as the extractor
+ * refuses such an archive, or when the entries to fetch would unpack to more than `maxBytes`.
  */
 export function planEntries(directory: CentralDirectory, held: ReadonlyMap<string, HeldFile>, options: { maxBytes?: number } = {}): EntryPlan {
-  const limit = options.maxBytes ?? DEFAULT_MAX_UNPACKED_BYTES;
   const unpacked = directory.entries.reduce((sum, e) => sum + e.size, 0);
-  if (unpacked > limit) throw tooLarge(unpacked, limit);
+  if (unpacked > DEFAULT_MAX_UNPACKED_BYTES) throw tooLarge(unpacked, DEFAULT_MAX_UNPACKED_BYTES);
 
-  const byOffset = [...directory.entries].sort((a, b) => a.offset - b.offset);
   const plan: EntryPlan = { download: [], unchanged: [], removed: [] };
-  byOffset.forEach((entry, i) => {
+  for (const entry of [...directory.entries].sort((a, b) => a.offset - b.offset)) {
     const file = held.get(entry.name);
     if (file && file.size === entry.size && file.crc === entry.crc) plan.unchanged.push(entry);
-    else plan.download.push({ entry, start: entry.offset, end: byOffset[i + 1]?.offset ?? directory.start });
-  });
-  const listed = new Set(directory.entries.map((e) => e.name));
+    else plan.download.push({ entry, start: entry.offset, end: entry.end });
+  }
+  const fetched = plan.download.reduce((sum, d) => sum + d.entry.size, 0);
+  const limit = options.maxBytes ?? DEFAULT_MAX_UNPACKED_BYTES;
+  if (fetched > limit) throw tooLarge(fetched, limit);
+  const listed = new Set([...directory.entries.map((e) => e.name), ...directory.skipped]);
   for (const name of held.keys()) if (!listed.has(name)) plan.removed.push(name);
   return plan;
 }

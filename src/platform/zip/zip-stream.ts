@@ -6,7 +6,7 @@
 // truncated archive without a word; both are needed to check the archive as it streams.
 import { Inflate } from 'fflate';
 import type { AppFiles } from '../files/files';
-import { ArchiveSource, DEFAULT_MAX_UNPACKED_BYTES, UnzipOptions, UnzipProgress, UnzipResult, ZipError } from './zip';
+import { ArchiveSource, DEFAULT_MAX_UNPACKED_BYTES, type StoredEntry, UnzipOptions, UnzipProgress, UnzipResult, ZipError } from './zip';
 import {
   CENTRAL_SIG,
   DATA_DESCRIPTOR_FLAG,
@@ -86,7 +86,7 @@ export async function extractStream(
     }
   };
 
-  const batches = new Batches(files, targetDir, fail, report);
+  const batches = new Batches(files, targetDir, fail, report, { beforeBatch: options.beforeBatch, onStored: options.onStored });
   const walker = new LocalHeaderWalker(options, batches);
   try {
     for (;;) {
@@ -314,9 +314,15 @@ class LocalHeaderWalker {
     }
     this.seen.push({ name: entry.name, offset: entry.offset, crc: entry.crc, size: entry.size });
     // The archive is walked up to the end of this entry's data: the next header starts there.
-    if (entry.keep) this.batches.add(entry.name, this.scratch.subarray(0, entry.size), this.offset);
+    if (entry.keep) this.batches.add(entry.name, this.scratch.subarray(0, entry.size), entry.crc, this.offset);
     else this.batches.moveTo(this.offset);
   }
+}
+
+/** Awaited around each batch's write; a rejection fails the batch as a failed write does. */
+export interface BatchHooks {
+  beforeBatch?(names: readonly string[]): Promise<void>;
+  onStored?(entries: readonly StoredEntry[]): Promise<void>;
 }
 
 /**
@@ -326,10 +332,10 @@ class LocalHeaderWalker {
  * base64 is made as the batch is written and is garbage at once). A failure is handed to `fail`,
  * and no batch begins after it.
  */
-class Batches {
-  /** The buffer being filled, the entries in it (name and place), and how much of it they take. */
+export class Batches {
+  /** The buffer being filled, the entries in it (name, CRC-32 and place), and how much of it they take. */
   private buffer?: Uint8Array;
-  private open: { name: string; from: number; to: number }[] = [];
+  private open: { name: string; crc: number; from: number; to: number }[] = [];
   private openBytes = 0;
   /** Buffers whose batches are stored, to be filled again. */
   private readonly spare: Uint8Array[] = [];
@@ -347,6 +353,7 @@ class Batches {
     private readonly dir: string,
     private readonly fail: (error: unknown) => void,
     private readonly report: (loaded: number) => void,
+    private readonly hooks: BatchHooks = {},
   ) {}
 
   /** Bytes gathered and not yet stored. */
@@ -355,11 +362,11 @@ class Batches {
   }
 
   /** Gathers a copy of `bytes` (the caller's buffer is its own again at once) under `name`. */
-  add(name: string, bytes: Uint8Array, end: number): void {
+  add(name: string, bytes: Uint8Array, crc: number, end: number): void {
     if (this.buffer && this.openBytes + bytes.length > this.buffer.length) this.flush();
     this.buffer ??= this.takeBuffer(bytes.length);
     this.buffer.set(bytes, this.openBytes);
-    this.open.push({ name, from: this.openBytes, to: this.openBytes + bytes.length });
+    this.open.push({ name, crc, from: this.openBytes, to: this.openBytes + bytes.length });
     this.openBytes += bytes.length;
     this.moveTo(end);
     if (this.openBytes >= BATCH_BYTES || this.open.length >= BATCH_FILES) this.flush();
@@ -384,10 +391,12 @@ class Batches {
       if (this.failed) return;
       if (buffer && entries.length > 0) {
         try {
+          await this.hooks.beforeBatch?.(entries.map((e) => e.name));
           await this.files.writeFiles(
             this.dir,
             entries.map((e) => ({ name: e.name, data: buffer.subarray(e.from, e.to) })),
           );
+          await this.hooks.onStored?.(entries.map((e) => ({ name: e.name, size: e.to - e.from, crc: e.crc })));
         } catch (error) {
           this.failed = true;
           this.fail(error);

@@ -1,4 +1,16 @@
-import { ArchiveSource, UnzipOptions, UnzipProgress, UnzipResult, ZipError, ZipExtractor } from './zip';
+import {
+  ArchiveSource,
+  type HeldEntry,
+  type RangedArchive,
+  type RangedUpdateOptions,
+  type RangedUpdateResult,
+  UnzipOptions,
+  UnzipProgress,
+  UnzipResult,
+  ZipError,
+  ZipExtractor,
+} from './zip';
+import { crc32 } from './zip-format';
 
 /** The part of the files that the fake extractor reads archives from and writes entries to; the files fake fits it. */
 export interface ZipFiles {
@@ -34,6 +46,8 @@ export class TestingZip implements ZipExtractor {
   readonly calls: { zipDir: string; zipName: string; targetDir: string; protectedNames: string[] }[] = [];
   /** Every `unzipStream` call, in order, with the bytes its source gave. */
   readonly streamCalls: { targetDir: string; protectedNames: string[]; bytes: number }[] = [];
+  /** Every `updateByRanges` call, in order, with the held names it was given. */
+  readonly rangedCalls: { targetDir: string; size: number; held: string[] }[] = [];
 
   private readonly failures: unknown[] = [];
   private readonly holds: Promise<void>[] = [];
@@ -82,9 +96,47 @@ export class TestingZip implements ZipExtractor {
     }
     const batch: { name: string; data: Uint8Array }[] = [];
     const result = await this.write(options, async (name, data) => void batch.push({ name, data }));
-    if (this.files && batch.length > 0) await this.files.writeFiles(targetDir, batch);
+    if (this.files && batch.length > 0) {
+      await options.beforeBatch?.(batch.map((f) => f.name));
+      await this.files.writeFiles(targetDir, batch);
+      await options.onStored?.(batch.map(({ name, data }) => ({ name, size: data.length, crc: crc32(0, data) })));
+    }
     for (const step of steps) onProgress?.({ ...step });
     return result;
+  }
+
+  /**
+   * Reads nothing of `archive`: writes, in one batch, the `entries` that are not held with their
+   * size and CRC-32 and not protected, and lists every entry.
+   */
+  async updateByRanges(
+    archive: RangedArchive,
+    targetDir: string,
+    held: ReadonlyMap<string, HeldEntry>,
+    options: RangedUpdateOptions = {},
+  ): Promise<RangedUpdateResult> {
+    this.rangedCalls.push({ targetDir, size: archive.size, held: [...held.keys()].sort() });
+    await this.enter();
+    const batch: { name: string; data: Uint8Array }[] = [];
+    const result = await this.write(options, async (name, data) => {
+      const file = held.get(name);
+      if (!file || file.size !== data.length || file.crc !== crc32(0, data)) batch.push({ name, data });
+    });
+    if (this.files && batch.length > 0) {
+      await options.beforeBatch?.(batch.map((f) => f.name));
+      await this.files.writeFiles(targetDir, batch);
+      await options.onStored?.(batch.map(({ name, data }) => ({ name, size: data.length, crc: crc32(0, data) })));
+    }
+    for (const step of this.steps) options.onProgress?.({ ...step });
+    const bytes = batch.reduce((n, f) => n + f.data.length, 0);
+    return {
+      written: batch.length,
+      skipped: result.skipped,
+      names: batch.map((f) => f.name),
+      listed: result.names,
+      fetched: batch.length,
+      fetchedBytes: bytes,
+    };
   }
 
   private async enter(): Promise<void> {

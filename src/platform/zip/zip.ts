@@ -34,6 +34,16 @@ export interface UnzipOptions {
   readonly protectedNames?: ReadonlySet<string>;
   /** The most bytes the entries may unpack to, all together; 2 GB when not given. */
   readonly maxBytes?: number;
+  /**
+   * `unzipStream` and `updateByRanges`: awaited before each batch is written, with the names it writes; a
+   * rejection fails the extraction before the batch is written.
+   */
+  readonly beforeBatch?: (names: readonly string[]) => Promise<void>;
+  /**
+   * `unzipStream` and `updateByRanges`: awaited once each batch is stored, with each file's name, size and CRC-32,
+   * before the next batch is begun; a rejection fails the extraction as a failed write does.
+   */
+  readonly onStored?: (entries: readonly StoredEntry[]) => Promise<void>;
 }
 
 /** The unpacked size above which an archive is refused when the caller sets no limit. */
@@ -92,6 +102,71 @@ export interface ZipExtractor {
    *   central directory checked, just before the promise resolves, and never after a failure.
    */
   unzipStream(source: ArchiveSource, targetDir: string, onProgress?: (progress: UnzipProgress) => void, options?: UnzipOptions): Promise<UnzipResult>;
+
+  /**
+   * Brings the files of `targetDir` up to an archive read by byte ranges, fetching only the
+   * entries that are not `held` with the size and CRC-32 the archive lists.
+   *
+   * - The central directory is read from `archive.tail` and, when it begins before the tail, one
+   *   more range. Names that are not plain file names (folders among them) are skipped, as
+   *   `unzip` skips them; an entry named in `protectedNames` is skipped and never fetched.
+   * - The entries to fetch are read in runs of neighbouring entries, one `archive.open` per run,
+   *   in archive order. Each entry is checked on its own (local header against the directory,
+   *   size, CRC-32, a data descriptor when it has one) before it is kept; kept entries are stored
+   *   in batches, replacing files of the same name, with `beforeBatch` awaited before a batch is
+   *   written and `onStored` awaited once it is stored, before the next batch is begun.
+   * - `maxBytes` (2 GB when not given) bounds what the fetched entries unpack to; the whole
+   *   archive may not unpack to more than 2 GB. Either limit passed rejects before anything is
+   *   fetched.
+   * - `onProgress` reports the fetched bytes whose entries are stored, rising, against the bytes
+   *   the run fetches (the directory's extra range included; 0 when nothing is to be fetched), and
+   *   once with `loaded === total` when the run is done.
+   * - Rejects with a `ZipError` when the archive or an entry is damaged or unsupported, with the
+   *   source's error when a range cannot be had, and with the files error when a batch cannot be
+   *   stored: no further batch is begun, and what was stored before stays (each a whole, checked
+   *   entry). Nothing is ever removed.
+   */
+  updateByRanges(
+    archive: RangedArchive,
+    targetDir: string,
+    held: ReadonlyMap<string, HeldEntry>,
+    options?: RangedUpdateOptions,
+  ): Promise<RangedUpdateResult>;
+}
+
+/** The bytes at an archive's end that hold its end record, however long its comment: what to read first. */
+export const ARCHIVE_TAIL_BYTES = 22 + 0xffff;
+
+/** An archive that can be read by byte ranges. */
+export interface RangedArchive {
+  readonly size: number;
+  /** Its last bytes, already read: [size - tail.length, size); at least `ARCHIVE_TAIL_BYTES` or the whole archive. */
+  readonly tail: Uint8Array;
+  /** Bytes [start, end), read as they arrive; the source must give exactly them. */
+  open(start: number, end: number): Promise<ArchiveSource>;
+}
+
+/** A file of the target directory as an archive's entry left it: its unpacked size and CRC-32. */
+export interface HeldEntry {
+  readonly size: number;
+  readonly crc: number;
+}
+
+/** A stored entry of an archive, as its batch reports it. */
+export interface StoredEntry extends HeldEntry {
+  readonly name: string;
+}
+
+export interface RangedUpdateOptions extends UnzipOptions {
+  onProgress?(progress: UnzipProgress): void;
+}
+
+export interface RangedUpdateResult extends UnzipResult {
+  /** Every name the archive lists that is a plain file name, in archive order. */
+  listed: string[];
+  /** Entries fetched, and archive bytes read beyond the tail. */
+  fetched: number;
+  fetchedBytes: number;
 }
 
 export const ZIP_EXTRACTOR = new InjectionToken<ZipExtractor>('ZIP_EXTRACTOR');

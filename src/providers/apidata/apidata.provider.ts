@@ -6,7 +6,16 @@ import { APP_FILES, type AppFiles } from '../../platform/files/files';
 import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
 import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import type { SqlValue } from '../../platform/sql/sql';
-import { FILE_TRANSFER, type DownloadStream, type FileTransfer, type TransferProgress, type UploadResult } from '../../platform/transfer/transfer';
+import {
+  FILE_TRANSFER,
+  type ByteRange,
+  type DownloadStream,
+  type FileTransfer,
+  type RangeAnswer,
+  type RangeOptions,
+  type TransferProgress,
+  type UploadResult,
+} from '../../platform/transfer/transfer';
 import { XML_FRAGMENTS, type XmlRoot } from '../../platform/xml/xml';
 import { URL_SERVICES } from '../../config/url.services';
 import type { AudioRecord } from '../audio/audio.records';
@@ -321,6 +330,11 @@ export class ApidataProvider {
   /** Opens the download of the audio pack, to be read as it arrives instead of stored whole. */
   openAudioPack(onProgress?: (progress: TransferProgress) => void): Promise<DownloadStream> {
     return this.transfer.open(this.plain(API_PATHS.audioPack), { onProgress });
+  }
+
+  /** One byte range of the audio pack, as the web server serving it answers (the whole pack when it sends no ranges). */
+  openAudioPackRange(range: ByteRange, options: RangeOptions = {}): Promise<RangeAnswer> {
+    return this.transfer.openRange(this.plain(API_PATHS.audioPack), range, options);
   }
 
   /**

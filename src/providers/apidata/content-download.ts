@@ -2,11 +2,22 @@ import { Injectable, inject } from '@angular/core';
 import { APP_FILES, type DirEntry } from '../../platform/files/files';
 import { KEY_VALUE_STORE } from '../../platform/key-value/key-value';
 import type { SqlHandle, SqlValue } from '../../platform/sql/sql';
-import { TransferError, type DownloadStream, type TransferProgress } from '../../platform/transfer/transfer';
-import { DEFAULT_MAX_UNPACKED_BYTES, ZIP_EXTRACTOR, type ArchiveSource, type UnzipProgress, type UnzipResult } from '../../platform/zip/zip';
+import { TransferError, type DownloadStream, type RangeAnswer, type TransferProgress } from '../../platform/transfer/transfer';
+import {
+  ARCHIVE_TAIL_BYTES,
+  DEFAULT_MAX_UNPACKED_BYTES,
+  ZIP_EXTRACTOR,
+  type ArchiveSource,
+  type HeldEntry,
+  type RangedArchive,
+  type RangedUpdateOptions,
+  type UnzipProgress,
+  type UnzipResult,
+} from '../../platform/zip/zip';
 import { ApidataProvider, type TableName } from './apidata.provider';
 import { DatabaseProvider } from '../database/database.provider';
 import { AudioProvider, RECORDING_FILE_PREFIX } from '../audio/audio.provider';
+import { PackEntries } from './pack-entries';
 import { type ContentRecord, audioFileName, isKey, isRecordList, scalar, wholeNumber } from './records';
 
 /** The overlay texts of the content download, exactly as shown (trailing blanks included). */
@@ -233,6 +244,7 @@ export class ContentDownload {
   private readonly files = inject(APP_FILES);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly zip = inject(ZIP_EXTRACTOR);
+  private readonly packEntries = inject(PackEntries);
 
   /**
    * The files of the data directory that the download never deletes nor replaces: the user's
@@ -272,12 +284,17 @@ export class ContentDownload {
   }
 
   /**
-   * E10, then the pack, unpacked into the data directory as it arrives, on the web and on the
-   * phone alike: the pack is never held whole in memory nor stored as a file. Each checked entry
-   * replaces the file of its name, never a kept one; the old content audio the new pack does not
-   * hold is deleted only once the whole pack is unpacked and checked. A failed request, download
-   * or unpacking is only logged and deletes nothing: each file is then the old one or a checked
-   * new one, and the chain goes on.
+   * E10, then the pack. With no record of a file unpacked before (the first load), the whole pack
+   * is unpacked into the data directory as it arrives, on the web and on the phone alike: it is
+   * never held whole in memory nor stored as a file. Otherwise the pack is read by byte ranges:
+   * its central directory from its end, then only the entries whose name, size or CRC-32 differ
+   * from the record of the file held (see `PackEntries`); a server that answers no ranges, or a
+   * pack that changes while it is read, gets the whole download instead. Either way each checked
+   * entry replaces the file of its name, never a kept one, and is recorded once stored, so that a
+   * download cut short is taken up where it stopped; the old content audio the new pack does not
+   * hold is deleted only once the whole set is in place. A failed request, download or unpacking
+   * is only logged and deletes nothing: each file is then the old one or a checked new one, and
+   * the chain goes on.
    */
   async syncAudios(profile: DownloadProfile, screen: ChainScreen = {}): Promise<StepOutcome> {
     const done = profile.audios.done;
@@ -292,10 +309,25 @@ export class ContentDownload {
       const dir = await this.files.dataDirectory();
       const before = await this.audioFiles(dir);
       if (before) {
-        const unpacked = await this.unpackArrivingPack(dir, before.kept, this.textOnChange());
-        if (unpacked) {
-          const stays = new Set([...before.kept, ...unpacked.names]);
-          await this.clearDataDirectory(dir, before.entries, stays);
+        const show = this.textOnChange();
+        const records = await this.packEntries.held();
+        const present = new Set(before.entries.filter((e) => e.isFile).map((e) => e.name));
+        const held = new Map([...records].filter(([name]) => present.has(name) && !before.kept.has(name)));
+        const hooks: PackHooks = {
+          beforeBatch: (names) => this.packEntries.forget(names.filter((name) => records.has(name))),
+          onStored: (entries) => this.packEntries.record(entries),
+        };
+        const outcome: PackOutcome = held.size === 0 ? { whole: null } : await this.updateByRanges(dir, before.kept, held, hooks, show);
+        let listed: ReadonlySet<string> | undefined;
+        if ('whole' in outcome) {
+          const unpacked = await this.unpackArrivingPack(dir, before.kept, show, hooks, outcome.whole);
+          if (unpacked) listed = new Set(unpacked.names);
+        } else if ('listed' in outcome) {
+          listed = outcome.listed;
+        }
+        if (listed) {
+          await this.clearDataDirectory(dir, before.entries, new Set([...before.kept, ...listed]));
+          await this.packEntries.keepOnly(listed);
         }
       }
     } catch (err) {
@@ -322,10 +354,104 @@ export class ContentDownload {
   }
 
   /**
-   * The pack read as it downloads, straight into the extractor: the download's percentage while
-   * bytes arrive, then the unpacking's for what is left to store. Null when it failed.
+   * The pack's changed entries fetched by byte ranges. Ends with the names the pack lists once
+   * every entry is in place; with `whole` when the server sends no ranges, or the pack changed
+   * while it was read (the body of a whole pack already on its way, when there is one); with
+   * `failed` on a lost connection or a damaged entry, what was stored staying recorded.
    */
-  private async unpackArrivingPack(dir: string, kept: ReadonlySet<string>, show: (text: string) => void): Promise<UnzipResult | null> {
+  private async updateByRanges(
+    dir: string,
+    kept: ReadonlySet<string>,
+    held: ReadonlyMap<string, HeldEntry>,
+    hooks: PackHooks,
+    show: (text: string) => void,
+  ): Promise<PackOutcome> {
+    const relay = new ProgressRelay();
+    const onProgress = (p: TransferProgress): void => relay.emit(p);
+    let first: RangeAnswer;
+    try {
+      first = await this.apidata.openAudioPackRange({ suffix: ARCHIVE_TAIL_BYTES }, { onProgress });
+    } catch (err) {
+      if (err instanceof TransferError && err.status === 0) {
+        console.error('download error: ', err);
+        return { failed: true };
+      }
+      console.warn('El final del paquete de audios no llegó por rangos: se descarga entero', err);
+      return { whole: null };
+    }
+    if (first.status === 200) {
+      console.warn('El servidor envía el paquete de audios entero: se descarga entero');
+      return { whole: { body: first.body, relay } };
+    }
+    const validator = first.etag ?? first.lastModified;
+    const { total: size } = first.range!;
+    if (validator === null) {
+      first.body.cancel();
+      console.warn('El paquete de audios llega sin ETag ni Last-Modified: se descarga entero');
+      return { whole: null };
+    }
+    let tail: Uint8Array;
+    try {
+      tail = await readBody(first.body);
+    } catch (err) {
+      console.error('download error: ', err);
+      return { failed: true };
+    }
+    const archive: RangedArchive = {
+      size,
+      tail,
+      open: async (start, end) => {
+        const answer = await this.apidata.openAudioPackRange({ start, end }, { ifRange: validator, onProgress });
+        if (answer.status === 200) throw new WholePack({ body: answer.body, relay });
+        const range = answer.range!;
+        const changed = (first.etag !== null && answer.etag !== first.etag) || (first.etag === null && answer.lastModified !== first.lastModified);
+        if (range.start !== start || range.end !== end || range.total !== size || changed) {
+          answer.body.cancel();
+          throw new WholePack(null);
+        }
+        return answer.body;
+      },
+    };
+    try {
+      const free = await this.files.freeBytes();
+      const result = await this.zip.updateByRanges(archive, dir, held, {
+        protectedNames: kept,
+        maxBytes: free === null ? DEFAULT_MAX_UNPACKED_BYTES : Math.min(DEFAULT_MAX_UNPACKED_BYTES, free),
+        onProgress: (p) => show(downloadText({ loaded: tail.length + p.loaded, total: tail.length + p.total })),
+        ...hooks,
+      });
+      console.log(
+        `Audios del paquete: ${result.fetched} descargados, ${result.listed.length - result.fetched} sin cambios (${tail.length + result.fetchedBytes} bytes)`,
+      );
+      if (result.skipped.length > 0) console.warn('Entradas del paquete de audios no escritas', result.skipped);
+      return { listed: new Set(result.listed) };
+    } catch (err) {
+      if (err instanceof WholePack) {
+        console.warn('El paquete de audios cambió mientras se leía: se descarga entero');
+        return { whole: err.body };
+      }
+      if (err instanceof TransferError && err.status === 416) {
+        console.warn('El paquete de audios cambió mientras se leía: se descarga entero', err);
+        return { whole: null };
+      }
+      if (err instanceof TransferError) console.error('download error: ', err);
+      else console.error('Error al descomprimir los audios', err);
+      return { failed: true };
+    }
+  }
+
+  /**
+   * The pack read as it downloads, straight into the extractor: the download's percentage while
+   * bytes arrive, then the unpacking's for what is left to store. `opened` is a whole pack
+   * already on its way (a ranged request answered with the whole file). Null when it failed.
+   */
+  private async unpackArrivingPack(
+    dir: string,
+    kept: ReadonlySet<string>,
+    show: (text: string) => void,
+    hooks: PackHooks,
+    opened: OpenedPack | null,
+  ): Promise<UnzipResult | null> {
     let arrived = false;
     let unpacking: UnzipProgress | undefined;
     const hasArrived = (): void => {
@@ -333,18 +459,24 @@ export class ContentDownload {
       arrived = true;
       if (unpacking) show(unpackText(unpacking));
     };
+    const onDownload = (p: TransferProgress): void => {
+      if (arrived) return;
+      show(downloadText(p));
+      // The phone downloads the whole pack before the first read: from then on the text
+      // follows the unpacking, as it does in the browser once the last bytes are in.
+      if (p.total !== null && p.loaded >= p.total) hasArrived();
+    };
     let body: DownloadStream;
-    try {
-      body = await this.apidata.openAudioPack((p) => {
-        if (arrived) return;
-        show(downloadText(p));
-        // The phone downloads the whole pack before the first read: from then on the text
-        // follows the unpacking, as it does in the browser once the last bytes are in.
-        if (p.total !== null && p.loaded >= p.total) hasArrived();
-      });
-    } catch (err) {
-      console.error('download error: ', err);
-      return null;
+    if (opened) {
+      body = opened.body;
+      opened.relay.to(onDownload);
+    } else {
+      try {
+        body = await this.apidata.openAudioPack(onDownload);
+      } catch (err) {
+        console.error('download error: ', err);
+        return null;
+      }
     }
     const source: ArchiveSource = {
       total: body.total,
@@ -364,7 +496,7 @@ export class ContentDownload {
       // has been checked, so the new one needs room of its own.
       const free = await this.files.freeBytes();
       const maxBytes = free === null ? DEFAULT_MAX_UNPACKED_BYTES : Math.min(DEFAULT_MAX_UNPACKED_BYTES, free);
-      return logUnpacked(await this.zip.unzipStream(source, dir, onProgress, { protectedNames: kept, maxBytes }));
+      return logUnpacked(await this.zip.unzipStream(source, dir, onProgress, { protectedNames: kept, maxBytes, ...hooks }));
     } catch (err) {
       // A failure before the extractor took the body (the free space unknown) lets it go too.
       body.cancel();
@@ -454,6 +586,51 @@ export class ContentDownload {
   private async closeOverlay(): Promise<void> {
     await this.apidata.preloader?.dismiss().catch((err) => console.error('No se pudo cerrar el indicador de carga', err));
   }
+}
+
+/** Awaited around each batch of audio files the pack writes. */
+type PackHooks = Required<Pick<RangedUpdateOptions, 'beforeBatch' | 'onStored'>>;
+
+/** A whole pack whose body is on its way, with the relay its download reports progress through. */
+interface OpenedPack {
+  body: DownloadStream;
+  relay: ProgressRelay;
+}
+
+/** How a ranged run ended: the set in place, the whole pack to download instead, or a failure. */
+type PackOutcome = { listed: ReadonlySet<string> } | { whole: OpenedPack | null } | { failed: true };
+
+/** Raised from a range's opening when the pack has to be downloaded whole instead. */
+class WholePack extends Error {
+  constructor(readonly body: OpenedPack | null) {
+    super('El paquete de audios se descarga entero');
+  }
+}
+
+/** Progress of a request, passed on to whoever reads its body as a whole pack; dropped until then. */
+class ProgressRelay {
+  private target?: (progress: TransferProgress) => void;
+
+  to(target: (progress: TransferProgress) => void): void {
+    this.target = target;
+  }
+
+  emit(progress: TransferProgress): void {
+    this.target?.(progress);
+  }
+}
+
+/** A short body (the pack's tail) read whole. */
+async function readBody(body: DownloadStream): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (let piece = await body.read(); piece !== null; piece = await body.read()) {
+    pieces.push(piece.slice());
+    length += piece.length;
+  }
+  const out = new Uint8Array(length);
+  pieces.reduce((at, p) => (out.set(p, at), at + p.length), 0);
+  return out;
 }
 
 function logUnpacked(result: UnzipResult): UnzipResult {
