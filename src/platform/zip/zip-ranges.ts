@@ -92,9 +92,10 @@ export async function updateByRanges(
       (s) => s.cancel?.(),
       () => undefined,
     );
-  } else {
-    batches.flush();
   }
+  // Entries already checked are stored even when the rest failed (a lost connection, a damaged
+  // entry further on): each was checked on its own, and the next run need not fetch them.
+  batches.flush();
   await batches.settled();
   if (failure !== undefined) throw failure;
   options.onProgress?.({ loaded: total, total });

@@ -109,7 +109,10 @@ export async function extractStream(
   } catch (error) {
     fail(error);
   }
-  if (failure === undefined) batches.flush();
+  // Entries already checked are stored even when the source failed (a lost connection): a
+  // download taken up later need not fetch them again. Not after a refused archive: one too
+  // large for the storage must not fill it.
+  if (!(failure instanceof ZipError)) batches.flush();
   await batches.settled();
   if (failure !== undefined) {
     try {

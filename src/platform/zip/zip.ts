@@ -93,9 +93,10 @@ export interface ZipExtractor {
    *   refused before any of it is stored, so no more than `maxBytes` are ever written.
    * - Rejects with a `ZipError` when the archive is damaged, truncated or unsupported, with the
    *   source's error when reading fails, and with the files error when a batch cannot be stored;
-   *   the source is cancelled, no further batch is begun and the call settles once the batches in
-   *   flight have. The files stored before a failure stay: each one is a whole, checked entry.
-   *   Nothing is ever removed.
+   *   the source is cancelled, the checked entries already gathered are still stored when the
+   *   source failed (a lost connection), no further batch is begun and the call settles once the batches in flight
+   *   have. The files stored before a failure stay: each one is a whole, checked entry. Nothing
+   *   is ever removed.
    * - `onProgress` reports the archive bytes whose entries are stored, rising; `total` is the
    *   source's announced size or, when none was announced (or more arrived), the bytes read so
    *   far. It is called once with `loaded === total` after the last batch is stored and the
@@ -123,8 +124,9 @@ export interface ZipExtractor {
    *   once with `loaded === total` when the run is done.
    * - Rejects with a `ZipError` when the archive or an entry is damaged or unsupported, with the
    *   source's error when a range cannot be had, and with the files error when a batch cannot be
-   *   stored: no further batch is begun, and what was stored before stays (each a whole, checked
-   *   entry). Nothing is ever removed.
+   *   stored: the checked entries already gathered are still stored (unless a write failed), no
+   *   further batch is begun, and what was stored stays (each a whole, checked entry). Nothing is
+   *   ever removed.
    */
   updateByRanges(
     archive: RangedArchive,

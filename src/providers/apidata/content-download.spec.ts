@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { zipSync, type Zippable } from 'fflate';
+import { crc32 } from '../../platform/zip/zip-format';
 import { ZIP_EXTRACTOR } from '../../platform/zip/zip';
 import { WebZip } from '../../platform/zip/zip.web';
 import { ApidataProvider } from './apidata.provider';
@@ -647,3 +648,233 @@ describe('the switch chain without network', () => {
     expect(s.server.requests).toEqual(['POST api/categories/all']);
   });
 });
+
+describe('the audio pack brought up to date by byte ranges', () => {
+  /** 12 audios of 24 kB (more than the tail read first) and one text that deflates. */
+  const V1: Record<string, Uint8Array> = Object.fromEntries([
+    ...Array.from({ length: 12 }, (_, i) => [`p${String(i).padStart(2, '0')}.mp3`, noise(24 * 1024, i + 1)]),
+    ['indicaciones.txt', new TextEncoder().encode('Imaynallam kachkanki? '.repeat(400))],
+  ]);
+  /** One audio changed, one added, one gone; the rest as in V1. */
+  const V2: Record<string, Uint8Array> = { ...V1, 'p03.mp3': noise(24 * 1024, 99), 'p12.mp3': noise(10 * 1024, 77) };
+  delete V2['p07.mp3'];
+
+  function packOf(files: Record<string, Uint8Array>): Uint8Array {
+    return zipSync(
+      Object.fromEntries(
+        Object.entries(files).map(([name, data]) => [name, [data, { level: name.endsWith('.txt') ? 9 : 0, mtime: new Date(2026, 0, 1) }]]),
+      ) as Zippable,
+    );
+  }
+  const PACK1 = packOf(V1);
+  const PACK2 = packOf(V2);
+
+  async function withServer(pack: Uint8Array, etag = '"v1"', options: { breakAt?: number; ranges?: boolean } = {}) {
+    const s = await openChain({ providers: [{ provide: ZIP_EXTRACTOR, useClass: WebZip }] });
+    s.server.on('api/audios/compressed', { status: 'ok' });
+    s.transfer.serve(PACK_URL, pack, { chunkSize: 16 * 1024, etag, lastModified: 'Thu, 01 Jan 2026 00:00:00 GMT', ...options });
+    s.files.put('audio_1766000000000.wav', 'grabación');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    return s;
+  }
+  type World = Awaited<ReturnType<typeof withServer>>;
+
+  /** Serves another pack at the same address, as the maker's server does after a content change. */
+  function serveAgain(s: World, pack: Uint8Array, etag: string, options: { breakAt?: number; ranges?: boolean } = {}) {
+    s.transfer.serve(PACK_URL, pack, { chunkSize: 16 * 1024, etag, lastModified: 'Fri, 02 Jan 2026 00:00:00 GMT', ...options });
+  }
+  const sent = (s: World) => s.transfer.bytesSent.get(PACK_URL) ?? 0;
+  const bytes = (s: World, name: string) => s.files.files.get('/EXTERNAL/' + name);
+  async function records(s: World): Promise<[string, number, number][]> {
+    const { rows } = await s.db.executeSql('SELECT name, size, crc FROM pack_entries ORDER BY name', []);
+    return rows.map((r) => [r['name'] as string, r['size'] as number, r['crc'] as number]);
+  }
+  const recordsOf = (files: Record<string, Uint8Array>) =>
+    Object.entries(files)
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .map(([name, data]) => [name, data.length, crc32(0, data)]);
+  /** Runs the switch chain's pack step and returns the texts it set and the pack bytes it cost. */
+  async function run(s: World) {
+    const before = sent(s);
+    const shown = s.overlay.texts.length;
+    expect(await s.download.syncAudios(SWITCH_PROFILE, s.screen)).toBe('next');
+    return { texts: s.overlay.texts.slice(shown), cost: sent(s) - before };
+  }
+  function expectFiles(s: World, files: Record<string, Uint8Array>) {
+    expect(s.files.names()).toEqual([...Object.keys(files), 'audio_1766000000000.wav'].sort());
+    for (const [name, data] of Object.entries(files)) expect(firstDifference(bytes(s, name)!, data), name).toBe(-1);
+  }
+
+  it('the first load downloads the whole pack and records every audio; a run with the same entries in a rebuilt pack reads only its tail', async () => {
+    const s = await withServer(PACK1);
+    const first = await run(s);
+    expect(s.transfer.ranges).toEqual([]);
+    expect(s.transfer.streams.map((r) => r.url)).toEqual([PACK_URL]);
+    expect(first.cost).toBe(PACK1.length);
+    expectFiles(s, V1);
+    expect(await records(s)).toEqual(recordsOf(V1));
+
+    // E10 wrote the pack again: a new ETag and date, the same bytes.
+    serveAgain(s, PACK1, '"v1-otra-vez"');
+    const writes = vi.spyOn(s.files, 'writeFiles');
+    const second = await run(s);
+    expect(s.transfer.ranges.map((r) => [r.range, r.status])).toEqual([[{ suffix: 22 + 0xffff }, 206]]);
+    expect(second.cost).toBe(22 + 0xffff);
+    expect(writes).not.toHaveBeenCalled();
+    expect(second.texts.at(-1)).toBe('Sincronizando audios... 100%');
+    expectFiles(s, V1);
+    expect(await records(s)).toEqual(recordsOf(V1));
+  });
+
+  it('only the changed and added entries are fetched, each by its range; the audio no longer packed goes once the set is in place', async () => {
+    const s = await withServer(PACK1);
+    await run(s);
+    serveAgain(s, PACK2, '"v2"');
+    const written: string[] = [];
+    const writeFiles = s.files.writeFiles.bind(s.files);
+    vi.spyOn(s.files, 'writeFiles').mockImplementation((dir, batch) => {
+      written.push(...batch.map((f) => f.name));
+      // The audio that is no longer packed is still there while the new ones are written.
+      expect(s.files.names()).toContain('p07.mp3');
+      return writeFiles(dir, batch);
+    });
+
+    const second = await run(s);
+
+    const asked = s.transfer.ranges.slice(1).map((r) => [r.range, r.ifRange, r.status]);
+    expect(asked).toHaveLength(2);
+    for (const [, ifRange, status] of asked) expect([ifRange, status]).toEqual(['"v2"', 206]);
+    expect(written.sort()).toEqual(['p03.mp3', 'p12.mp3']);
+    const changedBytes = 2 * (30 + 7) + 24 * 1024 + 10 * 1024;
+    expect(second.cost).toBe(22 + 0xffff + changedBytes);
+    expectFiles(s, V2);
+    expect(await records(s)).toEqual(recordsOf(V2));
+    const percents = second.texts.filter((t) => t.startsWith('Sincronizando audios... ')).map((t) => Number(/(\d+)%$/.exec(t)![1]));
+    expect(percents.at(-1)).toBe(100);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents[0]).toBeLessThan(100);
+  });
+
+  it('a server that sends no ranges gets the whole download, as before: the whole pack once, and the files brought up to it', async () => {
+    const s = await withServer(PACK1);
+    await run(s);
+    serveAgain(s, PACK2, '"v2"', { ranges: false });
+
+    const second = await run(s);
+
+    expect(s.transfer.ranges.map((r) => r.status)).toEqual([200]);
+    expect(second.cost).toBe(PACK2.length);
+    expectFiles(s, V2);
+    expect(await records(s)).toEqual(recordsOf(V2));
+    expect(second.texts).toContain('Sincronizando audios... 100%');
+    expect(second.texts.at(-1)).toBe('Preparando aplicación..., 100%');
+  });
+
+  it('a pack replaced between the tail and the entries is downloaded whole from the answer that says so', async () => {
+    const s = await withServer(PACK1);
+    await run(s);
+    serveAgain(s, PACK2, '"v2"');
+    const V3 = { ...V2, 'p05.mp3': noise(24 * 1024, 55) };
+    const PACK3 = packOf(V3);
+    s.transfer.onRangeRequest = (_, n) => {
+      if (n === 2) serveAgain(s, PACK3, '"v3"');
+    };
+
+    const second = await run(s);
+
+    expect(s.transfer.ranges.map((r) => [r.ifRange, r.status])).toEqual([
+      [undefined, 206],
+      ['"v2"', 200],
+    ]);
+    expect(second.cost).toBe(22 + 0xffff + PACK3.length);
+    expectFiles(s, V3);
+    expect(await records(s)).toEqual(recordsOf(V3));
+  });
+
+  it('a first load cut halfway keeps what it stored; the next run fetches only the rest, the two costing little more than the pack', async () => {
+    const s = await withServer(PACK1, '"v1"', { breakAt: Math.floor(PACK1.length / 2) });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const cut = await run(s);
+    const stored = (await records(s)).map(([name]) => name);
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.length).toBeLessThan(13);
+    // What is recorded is whole.
+    for (const name of stored) expect(firstDifference(bytes(s, name)!, V1[name]), name).toBe(-1);
+
+    serveAgain(s, PACK1, '"v1"');
+    const rest = await run(s);
+
+    expectFiles(s, V1);
+    expect(await records(s)).toEqual(recordsOf(V1));
+    const restNames = s.transfer.ranges.slice(1).length;
+    expect(restNames).toBeGreaterThan(0);
+    expect(cut.cost + rest.cost).toBeLessThanOrEqual(1.1 * PACK1.length + 22 + 0xffff);
+    expect(rest.cost).toBeLessThan(PACK1.length);
+  });
+
+  it('a connection lost in a range ends the run with "download error: "; the entries stored stay and are not fetched again', async () => {
+    const s = await withServer(PACK1);
+    await run(s);
+    const V4 = Object.fromEntries(Object.entries(V1).map(([name, data]) => [name, name.endsWith('.mp3') ? noise(data.length, data[0] + 500) : data]));
+    const PACK4 = packOf(V4);
+    // The tail comes whole; the run of changed entries breaks after about half of them.
+    serveAgain(s, PACK4, '"v4"', { breakAt: 6 * 24 * 1024 });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await run(s);
+    expect(errors).toHaveBeenCalledWith('download error: ', expect.anything());
+    const renewed = (await records(s)).filter(([name, , crc]) => crc === crc32(0, V4[name]) && name.endsWith('.mp3'));
+    expect(renewed.length).toBeGreaterThan(0);
+    expect(s.files.names()).toEqual([...Object.keys(V1), 'audio_1766000000000.wav'].sort());
+
+    serveAgain(s, PACK4, '"v4"');
+    const askedBefore = s.transfer.ranges.length;
+    const written: string[] = [];
+    const writeFiles = s.files.writeFiles.bind(s.files);
+    vi.spyOn(s.files, 'writeFiles').mockImplementation((dir, batch) => (written.push(...batch.map((f) => f.name)), writeFiles(dir, batch)));
+    await run(s);
+    expect(s.transfer.ranges.length).toBeGreaterThan(askedBefore);
+    expect(written.filter((name) => renewed.some(([n]) => n === name))).toEqual([]);
+    expectFiles(s, V4);
+  });
+
+  it('a damaged entry is refused: its old file and the audio no longer packed stay, and nothing is recorded for it', async () => {
+    const s = await withServer(PACK1);
+    await run(s);
+    const damaged = PACK2.slice();
+    const at = (() => {
+      // The changed audio's data begins after its 30-byte header and its name.
+      const name = new TextEncoder().encode('p03.mp3');
+      for (let i = 0; i < damaged.length; i++)
+        if (damaged[i] === 0x50 && damaged[i + 1] === 0x4b && name.every((b, k) => damaged[i + 30 + k] === b)) return i + 30 + name.length;
+      throw new Error('sin entrada');
+    })();
+    damaged[at + 1000] ^= 0xff;
+    serveAgain(s, damaged, '"v2-dañado"');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    await run(s);
+
+    expect(errors).toHaveBeenCalledWith('Error al descomprimir los audios', expect.anything());
+    expect(firstDifference(bytes(s, 'p03.mp3')!, V1['p03.mp3'])).toBe(-1);
+    expect(s.files.names()).toContain('p07.mp3');
+    expect((await records(s)).find(([name]) => name === 'p03.mp3')).toEqual(['p03.mp3', V1['p03.mp3'].length, crc32(0, V1['p03.mp3'])]);
+  });
+
+  it('an audio recorded as unpacked whose file is gone is fetched again', async () => {
+    const s = await withServer(PACK1);
+    await run(s);
+    await s.files.removeFile(await s.files.dataDirectory(), 'p04.mp3');
+    serveAgain(s, PACK1, '"v1"');
+    await run(s);
+    expect(s.transfer.ranges.slice(1).map((r) => r.range)).toHaveLength(1);
+    expectFiles(s, V1);
+  });
+});
+
+/** Where two byte arrays first differ (-1 when equal). */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}
