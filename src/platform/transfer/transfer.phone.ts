@@ -3,15 +3,19 @@ import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { Clock, TimerHandle } from '../clock/clock';
 import { type AppFiles, FileNotFoundError, checkFileName, toPlainPath } from '../files/files';
 import {
+  ByteRange,
   DOWNLOAD_INACTIVITY_MS,
   DownloadOptions,
   DownloadStream,
   FileTransfer,
+  RangeAnswer,
+  RangeOptions,
   TransferError,
   UploadOptions,
   UploadResult,
   isSuccess,
 } from './transfer';
+import { fetchRange } from './transfer-fetch';
 
 /** The two native plugins the phone's transfers go through. */
 export interface PhoneTransferPlugins {
@@ -60,6 +64,13 @@ const NATIVE_SETTLE_MS = 5_000;
  *   download runs. The file is removed when the body is read to its end, cancelled or fails.
  * - Inactivity: the plugin's own timeouts are set to the inactivity limit, and the limit is also
  *   kept here on the plugin's progress events, with the app's clock.
+ * - `openRange` goes through the page's `fetch`, as in the browser build, not through the
+ *   plugin: the result of the plugin's `downloadFile` carries neither the status nor the headers,
+ *   so a 206 could not be told from a 200, nor its `Content-Range` and validators read. On the
+ *   phone that `fetch` is Capacitor's native HTTP (`CapacitorHttp` is enabled): a GET goes to the
+ *   app's local server, which makes the request natively with the page's headers (the Range
+ *   among them) and answers with the native status and headers and the body streamed, so no CORS
+ *   applies and the range's bytes come to the page without passing through the bridge as text.
  */
 export class PhoneFileTransfer implements FileTransfer {
   private serial = 0;
@@ -124,6 +135,10 @@ export class PhoneFileTransfer implements FileTransfer {
       throw err;
     }
     return new CachedBody(url, this.plugins.filesystem, where, size, (w) => this.removeQuietly(w));
+  }
+
+  openRange(url: string, range: ByteRange, options: RangeOptions = {}): Promise<RangeAnswer> {
+    return fetchRange(this.clock, url, range, options);
   }
 
   /**

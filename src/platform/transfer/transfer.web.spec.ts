@@ -10,7 +10,15 @@ import { APP_FILES, FileNotFoundError, blobBytes } from '../files/files';
 import { TestingFiles } from '../files/files.testing';
 import { ZipError } from '../zip/zip';
 import { extractStream } from '../zip/zip-stream';
-import { type DownloadStream, type FileTransfer, TransferError, type TransferProgress } from './transfer';
+import {
+  type ByteRange,
+  type DownloadStream,
+  type FileTransfer,
+  type RangeAnswer,
+  type RangeOptions,
+  TransferError,
+  type TransferProgress,
+} from './transfer';
 import { PACK_READ_BYTES, PhoneFileTransfer, UPLOAD_ANSWER_TIMEOUT_MS } from './transfer.phone';
 import { FORM_BOUNDARY, FakePhonePlugins } from './transfer-plugins.testing';
 import { WebFileTransfer, multipartForm } from './transfer.web';
@@ -450,6 +458,234 @@ describe('WebFileTransfer open as the body arrives', () => {
   });
 });
 
+describe.each(implementations)('%s openRange', (_name, setup) => {
+  const file = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 251));
+  const etag = '"3e8-17a2b"';
+  const lastModified = 'Mon, 10 Jun 2024 10:00:00 GMT';
+
+  /**
+   * The file as a plain web server serves it: one byte range (206, or 416 past the end), If-Range
+   * on the ETag, the validators; with `ranges` false the whole file only, without validators.
+   */
+  function serveFile(ranges: boolean): Handler {
+    return (req, res) => {
+      const asked = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+      const current = req.headers['if-range'] === undefined || req.headers['if-range'] === etag;
+      if (!ranges || !asked || !current) {
+        res.writeHead(200, { 'Content-Length': file.length, ...(ranges ? { ETag: etag, 'Last-Modified': lastModified } : {}) });
+        return void res.end(file);
+      }
+      const n = file.length;
+      const [first, last] =
+        asked[1] === '' ? [Math.max(0, n - Number(asked[2])), n - 1] : [Number(asked[1]), Math.min(Number(asked[2] || n - 1), n - 1)];
+      if (first >= n) return void res.writeHead(416, { 'Content-Range': `bytes */${n}` }).end('Rango fuera del archivo');
+      res.writeHead(206, {
+        'Content-Length': last - first + 1,
+        'Content-Range': `bytes ${first}-${last}/${n}`,
+        ETag: etag,
+        'Last-Modified': lastModified,
+      });
+      res.end(file.subarray(first, last + 1));
+    };
+  }
+
+  /** A server whose every answer is a 206 with these headers, its body begun and then held; `closed` once it is let go. */
+  async function heldRange(headers: Record<string, string | number>) {
+    const state = { closed: false };
+    const { base, received } = await startServer((_req, res) => {
+      res.on('close', () => (state.closed = true));
+      res.writeHead(206, headers);
+      res.write(file.subarray(0, 10));
+    });
+    return { url: `${base}/pack.zip`, received, state };
+  }
+
+  const bodyOf = (answer: RangeAnswer) => readAll(Promise.resolve(answer.body));
+
+  it.each<[string, ByteRange, RangeOptions, boolean, string, { status: number; range: RangeAnswer['range'] }]>([
+    ['a range inside the file', { start: 100, end: 300 }, {}, true, 'bytes=100-299', { status: 206, range: { start: 100, end: 300, total: 1000 } }],
+    [
+      'a range running past the end, cut at it',
+      { start: 900, end: 1200 },
+      {},
+      true,
+      'bytes=900-1199',
+      { status: 206, range: { start: 900, end: 1000, total: 1000 } },
+    ],
+    ['the last bytes (a central directory)', { suffix: 22 }, {}, true, 'bytes=-22', { status: 206, range: { start: 978, end: 1000, total: 1000 } }],
+    ['more last bytes than the file holds', { suffix: 5000 }, {}, true, 'bytes=-5000', { status: 206, range: { start: 0, end: 1000, total: 1000 } }],
+    [
+      'a range while the file keeps its ETag',
+      { start: 0, end: 10 },
+      { ifRange: etag },
+      true,
+      'bytes=0-9',
+      { status: 206, range: { start: 0, end: 10, total: 1000 } },
+    ],
+    [
+      'a range of a file replaced since: the whole file',
+      { start: 0, end: 10 },
+      { ifRange: '"3e8-1"' },
+      true,
+      'bytes=0-9',
+      { status: 200, range: null },
+    ],
+    ['a range from a server that answers no ranges: the whole file', { suffix: 22 }, {}, false, 'bytes=-22', { status: 200, range: null }],
+  ])('answers %s with its bytes, range and validators', async (_case, range, options, ranges, header, expected) => {
+    const { base, received } = await startServer(serveFile(ranges));
+    const { transfer } = setup();
+    const reports: TransferProgress[] = [];
+
+    const answer = await transfer.openRange(`${base}/pack.zip`, range, { ...options, onProgress: (p) => reports.push(p) });
+
+    const bytes = expected.range ? file.subarray(expected.range.start, expected.range.end) : file;
+    expect({ status: answer.status, range: answer.range }).toEqual(expected);
+    expect([answer.etag, answer.lastModified]).toEqual(ranges ? [etag, lastModified] : [null, null]);
+    expect(answer.body.total).toBe(bytes.length);
+    expect(await bodyOf(answer)).toEqual(bytes);
+    expect(reports.at(-1)).toEqual({ loaded: bytes.length, total: bytes.length });
+    expect(received).toHaveLength(1);
+    // A fetch that bypasses the cache (no-store) asks every cache on the way not to answer it either.
+    const sent = received[0].headers;
+    expect([sent.range, sent['if-range'], sent['cache-control']]).toEqual([header, options.ifRange, 'no-cache']);
+  });
+
+  it("sends the caller's headers beside its own Range and If-Range, which the caller's do not replace", async () => {
+    const { base, received } = await startServer(serveFile(true));
+    const { transfer } = setup();
+    const answer = await transfer.openRange(
+      `${base}/pack.zip`,
+      { start: 5, end: 10 },
+      { ifRange: etag, headers: { 'X-Probe': 'uno', range: 'bytes=0-0', 'If-Range': '"otro"' } },
+    );
+    expect(await bodyOf(answer)).toEqual(file.subarray(5, 10));
+    expect(received.map((r) => [r.headers['x-probe'], r.headers.range, r.headers['if-range']])).toEqual([['uno', 'bytes=5-9', etag]]);
+  });
+
+  it.each([
+    ['a weak ETag', { ETag: 'W/"3e8-17a2b"', 'Last-Modified': lastModified }, [null, lastModified]],
+    ['a strong ETag and no date', { ETag: etag }, [etag, null]],
+    ['no validator', {}, [null, null]],
+  ])('reads %s as the validators', async (_case, validators, expected) => {
+    const { base } = await startServer(
+      (_req, res) => void res.writeHead(206, { 'Content-Range': 'bytes 990-999/1000', ...validators }).end(file.subarray(990)),
+    );
+    const { transfer } = setup();
+    const answer = await transfer.openRange(`${base}/pack.zip`, { suffix: 10 });
+    expect([answer.status, answer.etag, answer.lastModified]).toEqual([206, ...expected]);
+  });
+
+  it.each<[string, ByteRange, Record<string, string | number>]>([
+    ['no Content-Range', { start: 100, end: 200 }, {}],
+    ['a file of unknown size', { start: 100, end: 200 }, { 'Content-Range': 'bytes 100-199/*' }],
+    ['no range, only the size', { start: 100, end: 200 }, { 'Content-Range': 'bytes */1000' }],
+    ['no size', { start: 100, end: 200 }, { 'Content-Range': 'bytes 100-199' }],
+    ['another unit', { start: 100, end: 200 }, { 'Content-Range': 'items 100-199/1000' }],
+    ['a reversed range', { start: 100, end: 200 }, { 'Content-Range': 'bytes 199-100/1000' }],
+    ['a range past the size it states', { start: 100, end: 2000 }, { 'Content-Range': 'bytes 100-1000/1000' }],
+    ['several ranges', { start: 100, end: 200 }, { 'Content-Type': 'multipart/byteranges; boundary=LIMITE' }],
+    [
+      'several ranges with a Content-Range',
+      { start: 100, end: 200 },
+      { 'Content-Type': 'multipart/byteranges; boundary=LIMITE', 'Content-Range': 'bytes 100-199/1000' },
+    ],
+    ['a range that starts elsewhere', { start: 100, end: 200 }, { 'Content-Range': 'bytes 101-199/1000' }],
+    ['a range that ends past the one asked', { start: 100, end: 200 }, { 'Content-Range': 'bytes 100-200/1000' }],
+    ['last bytes that stop short of the end', { suffix: 300 }, { 'Content-Range': 'bytes 700-998/1000' }],
+    ['more last bytes than asked', { suffix: 300 }, { 'Content-Range': 'bytes 600-999/1000' }],
+    ['fewer last bytes than asked of a larger file', { suffix: 300 }, { 'Content-Range': 'bytes 800-999/1000' }],
+    ['a Content-Length other than the range', { start: 100, end: 200 }, { 'Content-Range': 'bytes 100-199/1000', 'Content-Length': 50 }],
+  ])('rejects a 206 with %s with status 206, and lets its body go unread', async (_case, range, headers) => {
+    const held = await heldRange(headers);
+    const { transfer, clock } = setup();
+    await expect(transfer.openRange(held.url, range)).rejects.toMatchObject({ name: 'TransferError', status: 206 });
+    expect(held.received).toHaveLength(1);
+    expect(clock.pending).toBe(0);
+    await vi.waitFor(() => expect(held.state.closed).toBe(true), { timeout: 2000, interval: 5 });
+  });
+
+  it.each<[number, string, ByteRange, Handler]>([
+    [416, 'Rango fuera del archivo', { start: 1000, end: 1100 }, serveFile(true)],
+    [404, 'No encontrado', { suffix: 22 }, (_req, res) => void res.writeHead(404).end('No encontrado')],
+    [204, '', { suffix: 22 }, (_req, res) => void res.writeHead(204).end()],
+  ])('rejects a %s with its status and text', async (status, text, range, handler) => {
+    const { base } = await startServer(handler);
+    const { transfer } = setup();
+    await expect(transfer.openRange(`${base}/pack.zip`, range)).rejects.toMatchObject({ name: 'TransferError', status, body: text });
+  });
+
+  it.each<[string, (res: ServerResponse) => void, (answer: Promise<RangeAnswer>, waits: () => void) => Promise<unknown>]>([
+    [
+      'no answer comes',
+      () => undefined,
+      (opening, waits) => {
+        waits();
+        return opening;
+      },
+    ],
+    [
+      'the range stops arriving',
+      (res) => void res.writeHead(206, { 'Content-Range': 'bytes 0-99/1000', 'Content-Length': 100 }).write(file.subarray(0, 10)),
+      async (opening, waits) => {
+        const { body } = await opening;
+        await body.read();
+        const next = body.read();
+        waits();
+        return next;
+      },
+    ],
+  ])('fails with status 0 after 30 s without receiving anything when %s, and lets the request go', async (_case, answer, step) => {
+    let released = false;
+    const { base, received } = await startServer((_req, res) => {
+      res.on('close', () => (released = true));
+      answer(res);
+    });
+    const { transfer, clock } = setup();
+    let waiting = false;
+    const failure = step(transfer.openRange(`${base}/pack.zip`, { start: 0, end: 100 }), () => (waiting = true));
+    failure.catch(() => undefined);
+    const state = watch(failure);
+    await vi.waitFor(() => expect([received.length, waiting]).toEqual([1, true]), { timeout: 2000, interval: 5 });
+    await clock.advance(29_999);
+    expect(state.settled).toBe(false);
+    await clock.advance(1);
+    await expect(failure).rejects.toMatchObject({ name: 'TransferError', status: 0 });
+    expect(clock.pending).toBe(0);
+    await vi.waitFor(() => expect(released).toBe(true), { timeout: 2000, interval: 5 });
+  });
+
+  it('fails with status 0 when nothing answers', async () => {
+    const { base, server } = await startServer(() => undefined);
+    server.close();
+    const { transfer } = setup();
+    await expect(transfer.openRange(`${base}/pack.zip`, { suffix: 22 })).rejects.toMatchObject({ name: 'TransferError', status: 0 });
+  });
+
+  it.each([
+    ['ends short of its range', file.subarray(100, 150)],
+    ['runs past its range', file.subarray(100, 250)],
+  ])('fails the read with status 0 when a body without a length %s', async (_case, sent) => {
+    const { base } = await startServer((_req, res) => void res.writeHead(206, { 'Content-Range': 'bytes 100-199/1000' }).end(sent));
+    const { transfer } = setup();
+    const answer = await transfer.openRange(`${base}/pack.zip`, { start: 100, end: 200 });
+    expect(answer.body.total).toBe(100);
+    await expect(bodyOf(answer)).rejects.toMatchObject({ name: 'TransferError', status: 0 });
+  });
+
+  it.each<[string, ByteRange]>([
+    ['an empty range', { start: 5, end: 5 }],
+    ['a reversed range', { start: 9, end: 5 }],
+    ['a negative start', { start: -1, end: 5 }],
+    ['a fractional end', { start: 0, end: 2.5 }],
+    ['no last bytes', { suffix: 0 }],
+  ])('refuses %s before sending anything', async (_case, range) => {
+    const { base, received } = await startServer(serveFile(true));
+    const { transfer } = setup();
+    await expect(transfer.openRange(`${base}/pack.zip`, range)).rejects.toThrow(/Rango no válido/);
+    expect(received).toEqual([]);
+  });
+});
+
 describe.each(implementations)('%s upload', (_name, setup) => {
   // The upload's body is a Blob. Here fetch is Node's, which sends only its own Blobs, while
   // jsdom puts another Blob in the page's globals; an engine the app runs in has one Blob, which
@@ -680,6 +916,22 @@ describe('PhoneFileTransfer through the plugins', () => {
     emit({ bytes: 10 });
 
     expect(reports).toEqual([{ loaded: 10, total: 10 }]);
+    expect(plugins.transfer.listenerCount).toBe(0);
+  });
+
+  it("reads a range with the page's fetch, as the browser build does, and never calls the plugins", async () => {
+    const pack = Buffer.from(Array.from({ length: 500 }, (_, i) => i % 256));
+    const { base, received } = await startServer((_req, res) =>
+      res.writeHead(206, { 'Content-Range': 'bytes 478-499/500', 'Content-Length': 22, ETag: '"1f4-9"' }).end(pack.subarray(478)),
+    );
+    const { transfer, plugins } = phoneSetup();
+
+    const answer = await transfer.openRange(`${base}/pack.zip`, { suffix: 22 });
+
+    expect([answer.status, answer.range, answer.etag]).toEqual([206, { start: 478, end: 500, total: 500 }, '"1f4-9"']);
+    expect(await readAll(Promise.resolve(answer.body))).toEqual(pack.subarray(478));
+    expect(received.map((r) => r.headers.range)).toEqual(['bytes=-22']);
+    expect(plugins.methods()).toEqual([]);
     expect(plugins.transfer.listenerCount).toBe(0);
   });
 
