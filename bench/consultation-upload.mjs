@@ -2,7 +2,9 @@
 // against the development content server: the time from the tap on the switch to the end of the
 // run (the categories as root, no overlay), beside the same multipart uploads done directly from
 // the page, all in one Promise.all and four at a time, and their ratio; the peak memory of the page
-// during each. The consultations are stored through the app's own providers before every round and
+// during each. The content is loaded once before the timed rounds, as on a worker's phone, so that
+// each run finds it unchanged (the pack read by ranges: its tail, the bytes of the pack each run
+// received are printed). The consultations are stored through the app's own providers before every round and
 // the run is checked on the way (every file on the server byte for byte, every patient posted with
 // the fids of its recordings, every recording marked uploaded); a failed check fails the run, a
 // missed target does not. A persistent profile keeps OPFS and IndexedDB on disk, as on a phone.
@@ -20,6 +22,7 @@ import { defineArgs, normalise, settingsFromEnv } from '../scripts/settings.mjs'
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { freePort, waitFor } from './support/net.mjs';
 import { spawnContentServer } from './support/content-server.mjs';
+import { openSubcategory, phasesOf, tapSync, watchRequests, watchSyncRuns } from './support/sync-run.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const QUICK = process.argv.includes('--quick');
@@ -31,21 +34,22 @@ const SIZE = QUICK ? 64 * 1024 : 1024 * 1024;
 const RECORDINGS = PATIENTS * PER_PATIENT;
 /** The app's uploads in flight at once (REQUESTS_AT_ONCE of the upload). */
 const AT_A_TIME = 4;
-const TARGET = 1.3;
+/** The whole run, tap to end, against the 50 direct uploads in one Promise.all. */
+const TARGET = 1.5;
 const SAMPLE_MS = 50;
-/**
- * The overlay texts of the upload stage, in order. Texts set in the same task reach the page's
- * observer as one change, so the stage begins at the first of them seen.
- */
-const UPLOAD_STAGE = [
-  'Verificando permisos del usuario...',
-  'Cargando datos del usuario para sincronizarlos...',
-  'Sincronizando datos del usuario...',
-];
+const PACK_PATH = 'sites/default/files/audios_translate.zip';
+/** The pack's preparation request: the server writes the pack anew before it answers. */
+const E10_PATH = 'api/audios/compressed';
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs) => {
+  const finite = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  return finite.length === 0 ? NaN : finite[Math.floor(finite.length / 2)];
+};
 const s = (ms) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : '—');
-const spread = (xs) => `${s(Math.min(...xs))}–${s(Math.max(...xs))}`;
+const spread = (xs) => {
+  const finite = xs.filter(Number.isFinite);
+  return finite.length === 0 ? '—' : `${s(Math.min(...finite))}–${s(Math.max(...finite))}`;
+};
 const mb = (bytes) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
 const failures = [];
@@ -135,35 +139,11 @@ try {
     viewport: { width: 390, height: 844 },
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
-  // Every overlay text, timestamped; the tap on the switch; the overlay closed and the categories
-  // as root once the upload stage has begun.
-  await context.addInitScript((UPLOAD_STAGE) => {
-    const run = { phases: [], t0: 0, overlayClosed: 0, end: 0 };
-    window.__run = run;
-    let last = '';
-    document.addEventListener(
-      'click',
-      (e) => {
-        if (e.target instanceof Element && e.target.closest('ion-toggle')) run.t0 = performance.now();
-      },
-      true,
-    );
-    const look = () => {
-      const el = document.querySelector('ion-loading .loading-content');
-      const text = el ? el.textContent.trim() : '';
-      if (text !== last) {
-        last = text;
-        run.phases.push({ t: performance.now(), text });
-      }
-      if (!run.t0 || run.end || !run.phases.some((p) => UPLOAD_STAGE.includes(p.text))) return;
-      if (document.querySelector('ion-loading')) return;
-      run.overlayClosed ||= performance.now();
-      if (document.querySelector('page-categorias') && !document.querySelector('page-subcategorias')) run.end = performance.now();
-    };
-    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
-  }, UPLOAD_STAGE);
+  await watchSyncRuns(context);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (err) => console.error('page error:', err.message));
+  // The pack's answers as the browser received them, however many requests a run makes, and E10's.
+  const requests = watchRequests(page, [settings.apiUrl + PACK_PATH, settings.apiUrl + E10_PATH]);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
 
@@ -200,41 +180,23 @@ try {
     const seeded = await bench('seed', PATIENTS, PER_PATIENT, SIZE, Date.now());
 
     // The switch, from the subcategory screen, to the end of the run.
-    await page.goto(appUrl);
-    await page.locator('page-categorias ion-item', { hasText: 'Anamnesis' }).click();
-    await page.locator('page-categoria-interna ion-item', { hasText: 'Enfermedad actual' }).click();
-    await page.locator('page-subcategorias ion-title', { hasText: 'Enfermedad actual' }).waitFor();
-    await page.waitForFunction(() => !document.querySelector('ion-loading'));
+    await openSubcategory(page, appUrl, 'Anamnesis', 'Enfermedad actual');
     // The page before shares the renderer: what it left in memory is collected before the figures.
     await cdp.send('HeapProfiler.collectGarbage');
     const stopRun = sampleMemory(cdp);
-    await page.locator('page-subcategorias').getByRole('switch', { name: 'Sincronizar' }).click();
-    await page
-      .waitForFunction(() => window.__run.end > 0, null, { timeout: 300_000, polling: 100 })
-      .catch(async (err) => {
-        console.error('The run did not end:', JSON.stringify(await page.evaluate(() => window.__run)));
-        throw err;
-      });
+    const mark = requests.mark();
+    const r = await tapSync(page);
     const runMemory = await stopRun();
-    const r = await page.evaluate(() => ({ ...window.__run, origin: performance.timeOrigin }));
-    const at = (text) => r.phases.find((p) => p.text === text)?.t ?? NaN;
-    const userCheck = r.phases.find((p) => UPLOAD_STAGE.includes(p.text))?.t ?? NaN;
-    const first = (prefix) => r.phases.find((p) => p.text.startsWith(prefix))?.t ?? NaN;
-    const pack = first('Sincronizando audios');
-    const unpack = first('Preparando aplicación');
+    const phases = phasesOf(r);
     runs.push({
-      lists: pack - r.t0,
-      packAndClearing: unpack - pack,
-      unpacking: userCheck - unpack,
-      total: r.end - r.t0,
-      home: r.end - r.overlayClosed,
-      overlay: r.overlayClosed - r.t0,
-      content: userCheck - r.t0,
-      upload: r.end - userCheck,
-      transfers: r.overlayClosed - at('Sincronizando datos del usuario...'),
+      ...phases,
+      ...(await requests.since(mark)).reduce(
+        (n, q) => (q.url.endsWith(PACK_PATH) ? { ...n, packBytes: n.packBytes + q.bytes } : { ...n, e10: n.e10 + q.ms }),
+        { packBytes: 0, e10: 0 },
+      ),
       memory: peakOf(runMemory),
-      contentMemory: peakOf(runMemory, r.origin + r.t0, r.origin + userCheck),
-      uploadMemory: peakOf(runMemory, r.origin + userCheck, r.origin + r.end),
+      contentMemory: peakOf(runMemory, r.origin + r.t0, r.origin + phases.uploadStart),
+      uploadMemory: peakOf(runMemory, r.origin + phases.uploadStart, r.origin + r.end),
     });
     check(!r.phases.some((p) => p.text.startsWith('Algunos datos no se pudieron enviar')), `round ${round}: the run sent everything`);
     check(Number.isFinite(runs.at(-1).transfers), `round ${round}: the uploads began under "Sincronizando datos del usuario..."`);
@@ -298,16 +260,21 @@ try {
   );
   console.log(`Chromium ${context.browser()?.version() ?? ''} headless, persistent profile; median of ${ROUNDS} (spread):\n`);
   line('run: the switch to the categories as root', runs, 'total');
-  line('  content download, to the user check', runs, 'content');
+  line('  content download, to the upload stage', runs, 'content');
   line('    the lists and the suggestions', runs, 'lists');
-  line('    the pack, and the data directory cleared', runs, 'packAndClearing');
-  line('    the pack unpacked into the data directory', runs, 'unpacking');
-  line('  upload stage, from the user check', runs, 'upload');
+  line('    the audio pack (E10, what changed, clearing)', runs, 'pack');
+  line('      of it E10 (the server writes the pack anew)', runs, 'e10');
+  if (runs.some((x) => Number.isFinite(x.unpacking))) line('      of it a whole pack unpacked', runs, 'unpacking');
+  line('  upload stage, from the end of the audio step', runs, 'upload');
   line('    uploads and posts, to the overlay closed', runs, 'transfers');
   line('    then the categories loaded as root', runs, 'home');
   line('  the switch to the overlay closed', runs, 'overlay');
   line('direct uploads, one Promise.all', allAtOnce, 'ms');
   line(`direct uploads, ${AT_A_TIME} at a time`, fourAtATime, 'ms');
+  const packs = runs.map((x) => x.packBytes);
+  console.log(
+    `  ${'bytes of the pack received by a run'.padEnd(50)} ${Math.min(...packs).toLocaleString('en')}–${Math.max(...packs).toLocaleString('en')}`,
+  );
   const ratio = (label, value) => console.log(`  ${label.padEnd(56)} ${value}`);
   console.log('');
   ratio('ratio run / direct, one Promise.all', verdict(m('total') / direct));

@@ -27,7 +27,7 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 import { normalise, settingsFromEnv } from '../scripts/settings.mjs';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { freePort, waitFor } from './support/net.mjs';
-import { openSubcategory, phasesOf, tapSync, watchSyncRuns } from './support/sync-run.mjs';
+import { openSubcategory, phasesOf, tapSync, watchRequests, watchSyncRuns } from './support/sync-run.mjs';
 
 const { startBenchServers } = await tsImport('./pack-sync.server.ts', import.meta.url);
 
@@ -58,12 +58,12 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const sec = (ms) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : '—');
-const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+const kb = (bytes) => `${(bytes / 1000).toLocaleString('en', { minimumFractionDigits: 1, maximumFractionDigits: 1 })} kB`;
 const pct = (share) => `${(share * 100).toFixed(2)} %`;
 /** Median with the lowest and highest, when there is more than one. */
 const spread = (xs, fmt) => {
   const finite = xs.filter(Number.isFinite);
-  if (finite.length <= 1) return fmt(median(xs));
+  if (finite.length <= 1 || Math.min(...finite) === Math.max(...finite)) return fmt(median(xs));
   return `${fmt(median(xs))} (${fmt(Math.min(...finite))}–${fmt(Math.max(...finite))})`;
 };
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
@@ -157,7 +157,9 @@ try {
       await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
       return page.evaluate(([n, a]) => window.packBench[n](...a), [fn, args]);
     };
-    return { page, log, bench };
+    // E10's time, from the browser's side: the server writes the pack anew before it answers.
+    const e10 = watchRequests(page, [`${settings.apiUrl}api/audios/compressed`]);
+    return { page, log, bench, e10 };
   }
 
   /** What the server sent for the pack and for everything else while `work` ran, and the app's log lines. */
@@ -201,8 +203,10 @@ try {
   /** One "Sincronizar" run from the subcategory screen, with its phases. */
   async function syncRun(profile) {
     await openSubcategory(profile.page, appUrl, ...SCREEN);
+    const mark = profile.e10.mark();
     const run = await counted(profile, () => tapSync(profile.page));
-    return { ...run, phases: phasesOf(run.value), packSize: (await servers.packDirectory()).bytes };
+    const e10 = (await profile.e10.since(mark)).reduce((n, q) => n + q.ms, 0);
+    return { ...run, phases: { ...phasesOf(run.value), e10 }, packSize: (await servers.packDirectory()).bytes };
   }
 
   /**
@@ -311,95 +315,72 @@ try {
   }
 
   const packBytes = first.packBytes;
-  const col = (label, width = 58) => label.padEnd(width);
-  const verdict = (ok) => (ok ? 'met' : 'NOT MET');
+  const verdict = (value, target, fmt) => `target <= ${fmt(target)}: ${value <= target ? 'met' : 'NOT MET'}`;
+  const of = (list, get, fmt) => spread(list.map(get), fmt);
+  const times = (x) => `${x.toFixed(3)}x`;
+  const item = (label, text) => console.log(`    ${label.padEnd(12)} ${text}`);
+  /** The run's time, its audio step and E10 within it. */
+  const timing = (list) =>
+    item(
+      'time',
+      `${of(list, (r) => r.phases.total, sec)}; the audio step ${of(list, (r) => r.phases.pack, sec)}, of it E10 ${of(list, (r) => r.phases.e10, sec)}`,
+    );
   console.log(
-    `\nThe audio pack at "Sincronizar", content set ${CONTENT}: ${pack.entradas} audios, pack of ${kb(packBytes)}; Chromium ${browserVersion} headless, persistent profile.`,
+    `\nThe audio pack at "Sincronizar", content set ${CONTENT} (${pack.entradas} audios), Chromium ${browserVersion} headless, persistent profile.`,
   );
-  console.log(
-    'Pack bytes sent by the server; median (lowest–highest) of the rounds; time from the tap to the end of the run (nothing to upload: its notice on the screen).\n',
-  );
-  console.log(`  ${col('first load: the whole pack (what every run cost before)')} ${kb(packBytes)} (100 %)`);
-  const noChange = results.noChange.map((r) => r.packBytes);
+  console.log("Pack bytes sent by the server (answers' bodies); median (lowest–highest) of the rounds. Time: from the tap to the end");
+  console.log('of the run, which has nothing to upload (its notice on the screen); E10 as the browser saw it.\n');
+
+  console.log(`  first load: the whole pack, what every run cost before`);
+  item('pack bytes', `${kb(packBytes)} (100 %)`);
+
   const noChangeShare = median(results.noChange.map((r) => r.packBytes / r.packSize));
-  console.log(
-    `  ${col('no change, by ranges')} ${spread(noChange, kb)} = ${pct(noChangeShare)} of the pack (target <= ${pct(TARGETS.noChange)}: ${verdict(
-      noChangeShare <= TARGETS.noChange,
-    )})`,
-  );
-  console.log(
-    `  ${col('  its requests of the pack (tail, directory)')} ${spread(
-      results.noChange.map((r) => r.requests.length),
+  console.log('  no change (the pack rebuilt by E10, the same entries), by ranges');
+  item(
+    'pack bytes',
+    `${of(results.noChange, (r) => r.packBytes, kb)} = ${pct(noChangeShare)} of the pack (${verdict(noChangeShare, TARGETS.noChange, pct)}); ${of(
+      results.noChange,
+      (r) => r.requests.length,
       String,
-    )}; time ${spread(
-      results.noChange.map((r) => r.phases.total),
-      sec,
-    )}, of it the audio step ${spread(
-      results.noChange.map((r) => r.phases.pack),
-      sec,
-    )}`,
+    )} requests (tail, directory)`,
   );
-  const changedOver = results.changed.map((r) => (r.packBytes - r.entryBytes) / r.packSize);
-  console.log(
-    `  ${col(`${CHANGED} audios changed`)} ${spread(
-      results.changed.map((r) => r.packBytes),
-      kb,
-    )}, of it their entries ${spread(
-      results.changed.map((r) => r.entryBytes),
-      kb,
-    )}: ${pct(median(changedOver))} of the pack over them (target <= ${pct(TARGETS.changedExtra)}: ${verdict(median(changedOver) <= TARGETS.changedExtra)})`,
+  timing(results.noChange);
+
+  const changedOver = median(results.changed.map((r) => (r.packBytes - r.entryBytes) / r.packSize));
+  console.log(`  ${CHANGED} audios changed on the server`);
+  item(
+    'pack bytes',
+    `${of(results.changed, (r) => r.packBytes, kb)}: their entries ${of(results.changed, (r) => r.entryBytes, kb)} + ${pct(changedOver)} of the pack (${verdict(
+      changedOver,
+      TARGETS.changedExtra,
+      pct,
+    )}); ${of(results.changed, (r) => r.requests.length, String)} requests, ${of(results.changed, (r) => r.fetched, String)} entries fetched`,
   );
-  console.log(
-    `  ${col('  its requests of the pack; entries fetched')} ${spread(
-      results.changed.map((r) => r.requests.length),
-      String,
-    )}; ${spread(
-      results.changed.map((r) => r.fetched),
-      String,
-    )}; time ${spread(
-      results.changed.map((r) => r.phases.total),
-      sec,
-    )}, of it the audio step ${spread(
-      results.changed.map((r) => r.phases.pack),
-      sec,
-    )}`,
+  timing(results.changed);
+
+  const cutTotal = median(results.cut.map((r) => (r.cutLoad.packBytes + r.then.packBytes) / r.size));
+  console.log(`  first load cut at ${CUT_SHARE * 100} % (sent at ${PHONE_MBS} MB/s), then a run`);
+  item(
+    'pack bytes',
+    `${of(results.cut, (r) => r.cutLoad.packBytes, kb)} + ${of(results.cut, (r) => r.then.packBytes, kb)} = ${of(
+      results.cut,
+      (r) => (r.cutLoad.packBytes + r.then.packBytes) / r.size,
+      times,
+    )} the pack (${verdict(cutTotal, TARGETS.cutTotal, (x) => `${x}x`)}); ${of(results.cut, (r) => r.kept, String)} audios kept from the cut load`,
   );
-  const cutTotals = results.cut.map((r) => (r.cutLoad.packBytes + r.then.packBytes) / r.size);
-  console.log(
-    `  ${col(`first load cut at ${CUT_SHARE * 100} %, then a run: in all`)} ${spread(
-      results.cut.map((r) => r.cutLoad.packBytes + r.then.packBytes),
-      kb,
-    )} = ${spread(cutTotals, (x) => `${x.toFixed(3)}x`)} the pack (target <= ${TARGETS.cutTotal}x: ${verdict(median(cutTotals) <= TARGETS.cutTotal)})`,
+  timing(results.cut.map((r) => r.then));
+
+  console.log('  no change, server without ranges (serve --no-ranges)');
+  item(
+    'pack bytes',
+    `${of(results.noRanges, (r) => r.packBytes, kb)} = ${pct(median(results.noRanges.map((r) => r.packBytes / r.packSize)))} of the pack`,
   );
-  console.log(
-    `  ${col('  the cut load / the run after it')} ${spread(
-      results.cut.map((r) => r.cutLoad.packBytes),
-      kb,
-    )} / ${spread(
-      results.cut.map((r) => r.then.packBytes),
-      kb,
-    )}; time of the run ${spread(
-      results.cut.map((r) => r.then.phases.total),
-      sec,
-    )}`,
-  );
-  console.log(
-    `  ${col('no change, server without ranges (serve --no-ranges)')} ${spread(
-      results.noRanges.map((r) => r.packBytes),
-      kb,
-    )} = ${pct(median(results.noRanges.map((r) => r.packBytes / r.packSize)))}; time ${spread(
-      results.noRanges.map((r) => r.phases.total),
-      sec,
-    )}, of it the audio step ${spread(
-      results.noRanges.map((r) => r.phases.pack),
-      sec,
-    )}`,
-  );
-  console.log(
-    `  ${col('the other answers of a run (lists, E10, user check)')} ${spread(
-      results.noChange.map((r) => r.otherBytes),
-      kb,
-    )}`,
+  timing(results.noRanges);
+
+  console.log('  the other answers of a no-change run (the three lists, E10, the user check)');
+  item(
+    'bytes',
+    of(results.noChange, (r) => r.otherBytes, kb),
   );
   const changedLog = results.changed.at(-1).log.find((line) => line.startsWith('Audios del paquete'));
   if (changedLog) console.log(`\n  the app, last run with ${CHANGED} changed: "${changedLog}"`);

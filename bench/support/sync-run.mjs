@@ -109,3 +109,22 @@ export function phasesOf(run) {
     transfers: run.overlayClosed - first((text) => text === 'Sincronizando datos del usuario...'),
   };
 }
+
+/**
+ * The finished requests of `page` to the addresses `urls`, each with its body bytes as received and
+ * the time from its start to the end of its answer; `since(mark())` gives those finished after the mark.
+ */
+export function watchRequests(page, urls) {
+  const finished = [];
+  page.on('requestfinished', (request) => {
+    const url = request.url();
+    if (!urls.includes(url)) return;
+    finished.push(
+      request.sizes().then(
+        (sizes) => ({ url, bytes: sizes.responseBodySize, ms: request.timing().responseEnd }),
+        () => ({ url, bytes: NaN, ms: NaN }),
+      ),
+    );
+  });
+  return { mark: () => finished.length, since: (mark) => Promise.all(finished.slice(mark)) };
+}
