@@ -61,7 +61,10 @@ const NATIVE_SETTLE_MS = 5_000;
  *   name once the whole body is there.
  * - `open` downloads the body whole into the cache directory and then hands it out piece by piece
  *   from that file; it resolves once the download has ended, and reports progress while the
- *   download runs. The file is removed when the body is read to its end, cancelled or fails.
+ *   download runs. A download cut short once bytes had come (the connection lost, the inactivity
+ *   limit) is handed out as far as it came, and the read after them rejects with its failure, as
+ *   a broken body does in the browser. The file is removed when the body is read to its end,
+ *   cancelled or fails.
  * - Inactivity: the plugin's own timeouts are set to the inactivity limit, and the limit is also
  *   kept here on the plugin's progress events, with the app's clock.
  * - `openRange` goes through the page's `fetch`, as in the browser build, not through the
@@ -126,15 +129,22 @@ export class PhoneFileTransfer implements FileTransfer {
   async open(url: string, options: DownloadOptions = {}): Promise<DownloadStream> {
     const where = { directory: Directory.Cache, path: `descarga-${this.nextId()}` };
     const { uri } = await this.plugins.filesystem.getUri(where);
-    await this.fetchToFile(url, toPlainPath(uri), options);
+    // A body cut short after it began is read as far as it came, and then fails as a broken
+    // body does: what arrived before the cut is not thrown away (a pack's whole entries in it are
+    // kept by the extractor, and a later run fetches only the rest).
+    const cut = await this.fetchToFile(url, toPlainPath(uri), options, { keepCut: true });
     let size: number;
     try {
       ({ size } = await this.plugins.filesystem.stat(where));
     } catch (err) {
       await this.removeQuietly(where);
-      throw err;
+      throw cut ?? err;
     }
-    return new CachedBody(url, this.plugins.filesystem, where, size, (w) => this.removeQuietly(w));
+    if (cut && size === 0) {
+      await this.removeQuietly(where);
+      throw cut;
+    }
+    return new CachedBody(url, this.plugins.filesystem, where, size, (w) => this.removeQuietly(w), cut);
   }
 
   openRange(url: string, range: ByteRange, options: RangeOptions = {}): Promise<RangeAnswer> {
@@ -143,9 +153,12 @@ export class PhoneFileTransfer implements FileTransfer {
 
   /**
    * Has the plugin GET `url` into the file at `path`. Resolves once the whole 2xx body is there;
-   * otherwise rejects with a `TransferError` once the partial file (if any) is removed.
+   * otherwise rejects with a `TransferError` once the partial file (if any) is removed. With
+   * `keepCut`, a download that failed without an HTTP error status (the connection lost, nothing
+   * received for the inactivity limit) once the plugin has let go of the file instead resolves
+   * with that failure, leaving the partial file in place: what it holds is the body's beginning.
    */
-  private async fetchToFile(url: string, path: string, options: DownloadOptions): Promise<void> {
+  private async fetchToFile(url: string, path: string, options: DownloadOptions, { keepCut = false } = {}): Promise<TransferError | undefined> {
     let settled = false;
     let loaded = 0;
     let total: number | null | undefined;
@@ -185,9 +198,11 @@ export class PhoneFileTransfer implements FileTransfer {
       idle.stop();
       listener.remove().catch(() => undefined);
     }
-    if (!failure) return;
+    if (!failure) return undefined;
     const where = { path: fileUrl(path) };
-    if (await this.within(ended, NATIVE_SETTLE_MS)) await this.removeQuietly(where);
+    const letGo = await this.within(ended, NATIVE_SETTLE_MS);
+    if (letGo && keepCut && failure.status === 0) return failure;
+    if (letGo) await this.removeQuietly(where);
     else void ended.then(() => this.removeQuietly(where));
     throw failure;
   }
@@ -237,8 +252,9 @@ export class PhoneFileTransfer implements FileTransfer {
 
 /**
  * A downloaded body read back from its file in the cache directory, `PACK_READ_BYTES` at a time
- * into one buffer. The file is removed once the body has been read to its end, on `cancel` and on
- * a failed read; a removal waits for a read in flight.
+ * into one buffer; for a download cut short, the read after its bytes rejects with the cut's
+ * failure. The file is removed once the body has been read to its end, on `cancel` and on a
+ * failed read; a removal waits for a read in flight.
  */
 class CachedBody implements DownloadStream {
   private readonly buffer: Uint8Array;
@@ -253,6 +269,8 @@ class CachedBody implements DownloadStream {
     private readonly where: { directory: Directory; path: string },
     readonly total: number,
     private readonly remove: (where: { directory: Directory; path: string }) => Promise<void>,
+    /** The failure that cut the download short: the read after the bytes that came rejects with it. */
+    private readonly cut?: TransferError,
   ) {
     this.buffer = new Uint8Array(Math.min(PACK_READ_BYTES, Math.max(total, 0)));
   }
@@ -260,6 +278,10 @@ class CachedBody implements DownloadStream {
   async read(): Promise<Uint8Array | null> {
     if (this.failure) throw this.failure;
     if (this.offset >= this.total) {
+      if (this.cut) {
+        this.fail(this.cut);
+        throw this.cut;
+      }
       await this.release();
       return null;
     }

@@ -972,20 +972,36 @@ describe('PhoneFileTransfer through the plugins', () => {
 
   it.each([
     ['a refused answer', (res: ServerResponse) => void res.writeHead(404).end('no'), 404],
-    [
-      'a body cut short',
-      (res: ServerResponse) => {
-        res.writeHead(200, { 'Content-Length': 1000 });
-        res.write(Buffer.alloc(100));
-        setTimeout(() => res.destroy(), 20);
-      },
-      0,
-    ],
+    ['a connection closed before any byte', (res: ServerResponse) => void res.destroy(), 0],
   ])('leaves nothing in the cache directory after %s', async (_, answer, status) => {
     const { base } = await startServer((_req, res) => answer(res));
     const { transfer, plugins } = phoneSetup();
     await expect(transfer.open(`${base}/pack.zip`)).rejects.toMatchObject({ name: 'TransferError', status });
     expect(plugins.disk.cached()).toEqual([]);
+  });
+
+  it('hands out a body cut short as far as it came; the read after it rejects with status 0 and the cache is emptied', async () => {
+    const { base } = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': 100_000 });
+      res.write(Buffer.alloc(30_000, 7));
+      setTimeout(() => res.destroy(), 20);
+    });
+    const { transfer, plugins } = phoneSetup();
+    const body = await transfer.open(`${base}/pack.zip`);
+    let received = 0;
+    let failure: unknown;
+    try {
+      for (let piece = await body.read(); piece !== null; piece = await body.read()) {
+        expect(piece.every((b) => b === 7)).toBe(true);
+        received += piece.length;
+      }
+    } catch (err) {
+      failure = err;
+    }
+    expect(received).toBe(30_000);
+    expect(failure).toMatchObject({ name: 'TransferError', status: 0 });
+    await expect(body.read()).rejects.toMatchObject({ status: 0 });
+    await vi.waitFor(() => expect(plugins.disk.cached()).toEqual([]), { timeout: 2000, interval: 5 });
   });
 });
 
@@ -1021,6 +1037,28 @@ describe.each(implementations)('%s open unpacked by the zip stream extractor', (
     expect(failure).toBeInstanceOf(ZipError);
     expect(String(failure)).toMatch(/audio_5\.ogg/);
     expect(subject.files.files.has('/EXTERNAL/audios/audio_5.ogg')).toBe(false);
+    await vi.waitFor(() => expect(cached(subject)).toEqual([]), { timeout: 2000, interval: 5 });
+  });
+
+  it('keeps the whole entries of a pack whose download is cut halfway, fails with status 0, and leaves no download behind', async () => {
+    const whole = archive();
+    const { base } = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': whole.length });
+      res.write(whole.subarray(0, whole.length >> 1));
+      setTimeout(() => res.destroy(), 50);
+    });
+    const subject = setup();
+
+    const failure = await subject.transfer
+      .open(`${base}/pack.zip`)
+      .then((body) => extractStream(subject.files, body, target))
+      .catch((e: unknown) => e);
+
+    expect(failure).toMatchObject({ name: 'TransferError', status: 0 });
+    const kept = [...subject.files.files.keys()].filter((p) => p.startsWith('/EXTERNAL/audios/')).map((p) => p.slice('/EXTERNAL/audios/'.length));
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(12);
+    for (const n of kept) expect(Buffer.from(subject.files.files.get('/EXTERNAL/audios/' + n)!), n).toEqual(Buffer.from(entries[n]));
     await vi.waitFor(() => expect(cached(subject)).toEqual([]), { timeout: 2000, interval: 5 });
   });
 });
