@@ -67,6 +67,12 @@ describe('RegisterConditionPage: opening', () => {
     ]);
   });
 
+  it('shows the terms heading outside any list, which would hold list items only', async () => {
+    const { root } = await openTerms();
+    expect(root.querySelector('h1')?.textContent).toBe('Términos y condiciones de uso');
+    expect(root.querySelector('ion-list h1')).toBeNull();
+  });
+
   it.each([
     ['692 has no file: only the Quechua entry', { 692: withoutFile }, '["sites/default/files/pregunta_qu.mp3"]'],
     ['693 has no file: only the Spanish entry', { 693: withoutFile }, '["sites/default/files/pregunta_es.mp3"]'],

@@ -7,7 +7,6 @@ import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { AppNavigation } from '../../navigation/navigation';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
@@ -36,7 +35,7 @@ export const TERMS_TEXTS = {
 @Component({
   selector: 'page-register-condition',
   host: { class: 'ion-page' },
-  imports: [IonContent, IonList, IonListHeader, IonLabel, IonCard, IonCardHeader, IonCardContent, IonItem, IonCheckbox, IonButton],
+  imports: [IonContent, IonListHeader, IonLabel, IonCard, IonCardHeader, IonCardContent, IonItem, IonCheckbox, IonButton],
   templateUrl: './register-condition.page.html',
   styleUrl: './register-condition.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

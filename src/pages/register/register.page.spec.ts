@@ -101,6 +101,33 @@ function fill(s: Screen, values: Partial<Record<RegisterField, string | null>>):
 }
 
 describe('RegisterPage on opening', () => {
+  it('the heading stands before the list of fields: the list holds its items only', async () => {
+    const { root } = await openRegister();
+    expect(root.querySelector('h1')?.textContent).toBe('Registro de usuario');
+    expect(root.querySelector('ion-list h1, ion-list ion-list-header')).toBeNull();
+    expect([...root.querySelectorAll('ion-list > *')].map((child) => child.tagName)).toEqual(Array(6).fill('ION-ITEM'));
+  });
+
+  it('each text field is named by its own label, which floats above the value once typed', async () => {
+    const { root, fixture, page } = await openRegister();
+    const named = () =>
+      ['Nombre', 'Apellido', 'DNI'].map((placeholder) => {
+        const input = field(root, placeholder);
+        const native = input.querySelector('input')!;
+        const label = root.querySelector(`[id="${native.getAttribute('aria-labelledby')}"]`);
+        return [input.getAttribute('labelplacement'), native.getAttribute('aria-label'), label?.textContent];
+      });
+    expect(named()).toEqual([
+      ['floating', null, 'Nombre'],
+      ['floating', null, 'Apellido'],
+      ['floating', null, 'DNI'],
+    ]);
+    type(root, 'Nombre', 'Rosa');
+    page.setField('dni', '00012345');
+    await rendered(fixture);
+    expect(named().map(([, , label]) => label)).toEqual(['Nombre', 'Apellido', 'DNI']);
+  });
+
   it('shows the form with its placeholders, labelled choice dialogs and button, and no title bar', async () => {
     const { root } = await openRegister();
     expect(root.querySelector('ion-list-header')?.textContent?.trim()).toBe('Registro de usuario');
