@@ -70,6 +70,24 @@ describe('provinciasDe', () => {
 });
 
 describe('TestimonioPacientePage on opening', () => {
+  it('each text field is named by its own label, which floats above the value once typed', async () => {
+    const s = await openTestimony();
+    const named = () =>
+      [...s.root.querySelectorAll('ion-input')].map((input) => {
+        const native = input.querySelector('input')!;
+        const label = s.root.querySelector(`[id="${native.getAttribute('aria-labelledby')}"]`);
+        return [input.getAttribute('labelplacement'), native.getAttribute('aria-label'), label?.textContent];
+      });
+    expect(named()).toEqual([
+      ['floating', null, 'Identificador paciente'],
+      ['floating', null, 'Edad'],
+      ['floating', null, 'Información relevante'],
+    ]);
+    fill(s, FULL);
+    await stable(s.fixture);
+    expect(named().map(([, , label]) => label)).toEqual(['Identificador paciente', 'Edad', 'Información relevante']);
+  });
+
   it('reports its view and shows the form, an empty list, the idle block and a disabled "Enviar"', async () => {
     const s = await openTestimony();
     expect(s.tracker.calls).toContain('view:Trackeo desde aplicación Velmora: Vista Testimonios del Paciente');
