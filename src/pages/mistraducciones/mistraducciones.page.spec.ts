@@ -55,6 +55,13 @@ const buttons = (entry: HTMLElement) => [...entry.querySelectorAll<HTMLElement>(
 const button = (entry: HTMLElement, cls: string) => entry.querySelector<HTMLElement>(`ion-button.${cls}`);
 const icon = (b: HTMLElement | null) => b?.querySelector('ion-icon')?.getAttribute('name');
 const listed = (s: Screen, row: number): ListedPatient => s.page.translates()[row];
+/** The native button inside an `ion-button`: what a tap, Enter or Space activates, and what a screen reader names. */
+const native = (b: HTMLElement | null | undefined) => b?.shadowRoot?.querySelector<HTMLButtonElement>('button') ?? null;
+const nameOf = (b: HTMLElement | null | undefined) => native(b)?.getAttribute('aria-label');
+const profileButton = (s: Screen, row: number) => consultas(s)[row].querySelector<HTMLElement>('ion-button.perfil');
+const arrows = (s: Screen) => consultas(s).map((c) => c.querySelector<HTMLElement>('ion-button.flecha'));
+/** The patients whose profile was opened, in order. */
+const profilesOpened = (s: Screen) => s.nav.modals.map((m) => [m.page, (m.params?.['patient'] as ListedPatient).identificador]);
 
 async function expand(s: Screen, row: number): Promise<void> {
   await tap(s, consultas(s)[row].querySelector<HTMLElement>('ion-button.flecha'));
@@ -109,6 +116,22 @@ describe('MistraduccionesPage loading', () => {
     expect([newer, older, consent, general].map((e) => button(e, 'firmar') !== null)).toEqual([true, true, false, false]);
     expect(listed(s, 0).audios[1].audio_translate?.id).toBe(s.seeded[0].translationIds[0]);
     expect(entries(s, 1)).toEqual([]);
+  });
+
+  it('each arrow is named by the patient it shows the audios of, "Ocultar audios" once expanded, with its expanded state', async () => {
+    const s = await openList();
+    const state = () => arrows(s).map((a) => [nameOf(a), native(a)?.getAttribute('aria-expanded')]);
+    expect(state()).toEqual([
+      ['Ver audios de P-0042', 'false'],
+      ['Ver audios de Q-7 Ñañez', 'false'],
+    ]);
+    await expand(s, 1);
+    expect(state()).toEqual([
+      ['Ver audios de P-0042', 'false'],
+      ['Ocultar audios', 'true'],
+    ]);
+    await expand(s, 1);
+    expect(state()[1]).toEqual(['Ver audios de Q-7 Ñañez', 'false']);
   });
 
   it('a tap on the identifier toggles the row as the arrow does', async () => {
@@ -416,6 +439,50 @@ describe('MistraduccionesPage navigation', () => {
     contact.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     await s.clock.advance(500);
     expect(s.nav.modals.map((m) => [m.page, (m.params?.['patient'] as ListedPatient).identificador])).toEqual([[PatientProfilePage, 'Q-7 Ñañez']]);
+  });
+
+  it('each row has a focusable button "Perfil de <identificador>"; a tap on it opens the profile of that patient', async () => {
+    const s = await openList();
+    expect([0, 1].map((row) => nameOf(profileButton(s, row)))).toEqual(['Perfil de P-0042', 'Perfil de Q-7 Ñañez']);
+    expect([0, 1].map((row) => [native(profileButton(s, row))?.tabIndex, native(profileButton(s, row))?.disabled])).toEqual([
+      [0, false],
+      [0, false],
+    ]);
+    expect(profilesOpened(s)).toEqual([]);
+    await tap(s, profileButton(s, 1));
+    expect(profilesOpened(s)).toEqual([[PatientProfilePage, 'Q-7 Ñañez']]);
+  });
+
+  it('the activation of its native button, as Enter or Space gives it, opens the profile', async () => {
+    const s = await openList();
+    await tap(s, native(profileButton(s, 0)));
+    expect(profilesOpened(s)).toEqual([[PatientProfilePage, 'P-0042']]);
+  });
+
+  it('a double tap opens the profile once; once it is closed, a tap opens it again', async () => {
+    const s = await openList();
+    const button = profileButton(s, 0)!;
+    button.click();
+    await tap(s, button);
+    expect(profilesOpened(s)).toEqual([[PatientProfilePage, 'P-0042']]);
+    await s.nav.closeModal();
+    await stable(s.fixture);
+    await tap(s, button);
+    expect(profilesOpened(s)).toEqual([
+      [PatientProfilePage, 'P-0042'],
+      [PatientProfilePage, 'P-0042'],
+    ]);
+  });
+
+  it('a long press opens the profile once, the tap its lifting gives included', async () => {
+    const s = await openList();
+    const contact = consultas(s)[0].querySelector<HTMLElement>('.contacto')!;
+    contact.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    await s.clock.advance(500);
+    expect(profilesOpened(s)).toEqual([[PatientProfilePage, 'P-0042']]);
+    contact.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    await tap(s, contact);
+    expect(profilesOpened(s)).toEqual([[PatientProfilePage, 'P-0042']]);
   });
 
   it('the profile closed after deleting the patient takes its row away; closed otherwise, the row stays', async () => {

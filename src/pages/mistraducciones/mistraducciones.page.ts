@@ -5,7 +5,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIconComponent } from '../shared/icon.component';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp, cloudUpload, helpCircleOutline, mic, personCircle, play, square, trash } from 'ionicons/icons';
@@ -78,7 +77,7 @@ function entryOf(record: AudioRecord | AudioTranslation): TranslationEntry {
 @Component({
   selector: 'page-mistraducciones',
   host: { class: 'ion-page' },
-  imports: [IonContent, IonList, IonItem, IonLabel, IonButton, IonIconComponent, IonFooter, IonToolbar, PageHeaderComponent, LongPressDirective],
+  imports: [IonContent, IonItem, IonLabel, IonButton, IonIconComponent, IonFooter, IonToolbar, PageHeaderComponent, LongPressDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './mistraducciones.page.html',
   styleUrl: './mistraducciones.page.scss',
@@ -174,7 +173,10 @@ export class MistraduccionesPage implements OnInit, OnDestroy {
     this.refresh();
   }
 
-  /** The patient's profile as a modal view; when it deleted the patient, the row goes. */
+  /**
+   * The patient's profile as a modal view; when it deleted the patient, the row goes. While it is
+   * open a further tap, Enter or long press opens nothing (a long press ends in a tap too).
+   */
   async patientPressed(patient: ListedPatient): Promise<void> {
     if (this.profileOpen) return;
     this.profileOpen = true;
