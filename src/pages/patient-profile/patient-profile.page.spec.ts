@@ -1,6 +1,10 @@
 import { settle } from '../../platform/clock/clock.testing';
 import { UsuarioProvider } from '../../providers/usuario/usuario.provider';
 import { TestBed } from '@angular/core/testing';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { initialize } from '@ionic/core/components';
+import { AppNavigation } from '../../navigation/navigation';
+import { configureTestingPlatform } from '../../testing/platform';
 import { PatientProfilePage } from './patient-profile.page';
 import { type SeedConsultation, consultationRows, seedConsultation } from '../../testing/consultation';
 import { createScreen, setupContentScreens, stable } from '../../testing/guide';
@@ -128,5 +132,33 @@ describe('PatientProfilePage', () => {
     deleteButton(s).click();
     await settle();
     expect(s.overlays.alerts).toHaveLength(1);
+  });
+
+  it('opened as a modal view, the view is named by its title, "Perfil de " with the identifier, and its close button closes it', async () => {
+    // Ionic's real modal view (as the app provides Ionic, without animations) and the app's
+    // navigation in place of the testing one.
+    const ionic = { mode: 'md', useSetInputAPI: true, animated: false } as const;
+    initialize(ionic);
+    await configureTestingPlatform(undefined, [
+      { provide: ConfigToken, useValue: ionic },
+      AngularDelegate,
+      { provide: AppNavigation, useClass: AppNavigation },
+    ]);
+    const presented = new Promise((shown) => document.addEventListener('ionModalDidPresent', shown, { once: true }));
+    const patient = {
+      identificador: 'Sra. Quispe  #12 <b>',
+      edad: '40',
+      sexo: 'Femenino',
+      lugar: 'Cusco',
+      informacion_relevante: '',
+      created_at: SENT,
+    };
+    const closed = TestBed.inject(AppNavigation).openModal(PatientProfilePage, { patient });
+    await presented;
+    const modal = document.querySelector('ion-modal')!;
+    expect(modal.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('Perfil de Sra. Quispe  #12 <b>');
+    modal.querySelector<HTMLElement>('ion-header ion-button')!.click();
+    await expect(closed).resolves.toBeUndefined();
+    expect(document.querySelector('ion-modal')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterRenderEffect, computed, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +11,7 @@ import { close } from 'ionicons/icons';
 import { AppNavigation } from '../../navigation/navigation';
 import type { Patient } from '../../providers/usuario/usuario.provider';
 import { ConsultationDeletion, PATIENT_DELETION } from '../shared/consultation-deletion';
+import { nameModalView } from '../shared/modal-name';
 
 /** What the profile hands back when it closes: `eliminado` once it has deleted the patient. */
 export interface PatientProfileClosing {
@@ -19,7 +20,8 @@ export interface PatientProfileClosing {
 
 /**
  * A modal view over My translations for one patient: its identifier, the close button and
- * "Eliminar Paciente", which deletes the whole consultation after asking and then closes.
+ * "Eliminar Paciente", which deletes the whole consultation after asking and then closes. The
+ * view is named by its title, "Perfil de <identificador>".
  */
 @Component({
   selector: 'page-patient-profile',
@@ -32,12 +34,15 @@ export interface PatientProfileClosing {
 export class PatientProfilePage {
   private readonly navigation = inject(AppNavigation);
   private readonly deletion = new ConsultationDeletion();
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   /** The patient as My translations lists it. */
   readonly patient = input<Patient | null>(null);
+  readonly title = computed(() => `Perfil de ${this.patient()?.identificador ?? ''}`);
 
   constructor() {
     addIcons({ close });
+    afterRenderEffect(() => nameModalView(this.host, this.title()));
   }
 
   async dismiss(): Promise<void> {
