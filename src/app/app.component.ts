@@ -26,6 +26,7 @@ import { StarterContent } from '../providers/apidata/starter-content';
 import { AudioProvider } from '../providers/audio/audio.provider';
 import { APP_ROOTS, registerConditionPage, registerPage } from './app.roots';
 import { BackButton } from './back-button';
+import { HiddenBehindModalsDirective } from './hidden-behind-modals.directive';
 import { AppNavigation, isPageLoader, type PageRef, type RootName } from '../navigation/navigation';
 import { UnfinishedConsultationOffer } from '../pages/autorizacion-paciente/unfinished-consultation';
 
@@ -65,7 +66,21 @@ export type StartupRemedy = 'retry' | 'startAgain';
 /** The root component: start-up, the side menu, the navigation stack, Reset and exit. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIconComponent, IonLabel, IonNav, IonButton],
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIconComponent,
+    IonLabel,
+    IonNav,
+    IonButton,
+    HiddenBehindModalsDirective,
+  ],
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
