@@ -250,6 +250,66 @@ describe('SubcategoriasPage "Sincronizar"', () => {
     expect(s.files.names()).toEqual(['audio_1766000000000.wav', 'p2.mp3']);
   });
 
+  describe("the switch's row", () => {
+    type SwitchScreen = Awaited<ReturnType<typeof openSwitch>>;
+    const row = (s: SwitchScreen) => s.root.querySelector<HTMLElement>('.sincronizar')!;
+    const toggle = (s: SwitchScreen) => s.root.querySelector<HTMLElement & { checked: boolean }>('ion-toggle')!;
+    /** The runs started: each opens the overlay "Sincronizando datos..." and asks for the categories. */
+    const runs = (s: SwitchScreen) => [
+      s.overlays.loadings.filter((l) => l.texts[0] === 'Sincronizando datos...').length,
+      s.server.requests.filter((r) => r === 'POST api/categories/all').length,
+    ];
+    /** The questions request fails: the run turns the switch off and the screen stays. */
+    const failingQuestions = (s: Chain) => s.server.content('qu-ay', { categorias: [serverCategory(1), serverCategory(2)] });
+
+    it.each([
+      ['a tap on the row beside the switch', (s: SwitchScreen) => row(s).click()],
+      ['a tap on the switch, which reaches the row too', (s: SwitchScreen) => toggle(s).click()],
+    ])('%s turns the switch on and starts one run', async (_, tap) => {
+      const s = await openSwitch(failingQuestions);
+      tap(s);
+      await vi.waitFor(() => expect(s.server.requests).toContain('GET qu-ay/api/preguntas'));
+      await stable(s.fixture);
+      expect(runs(s)).toEqual([1, 1]);
+    });
+
+    it.each([
+      ['on the row', (s: SwitchScreen) => row(s).click()],
+      ['on the switch', (s: SwitchScreen) => toggle(s).click()],
+    ])('a double tap %s starts one run, and the second tap leaves the switch on', async (_, tap) => {
+      const s = await openSwitch(withPatient);
+      tap(s);
+      tap(s);
+      await vi.waitFor(() => expect(s.nav.roots).toEqual([CategoriasPage]));
+      await stable(s.fixture);
+      expect([s.page.sync_up(), toggle(s).checked, ...runs(s)]).toEqual([true, true, 1, 1]);
+    });
+
+    it('once a run has ended with the switch off, a tap on the row starts the next one', async () => {
+      const s = await openSwitch(failingQuestions);
+      row(s).click();
+      await vi.waitFor(() => expect(s.server.requests).toContain('GET qu-ay/api/preguntas'));
+      await stable(s.fixture);
+      expect([s.page.sync_up(), toggle(s).checked]).toEqual([false, false]);
+      row(s).click();
+      await vi.waitFor(() => expect(runs(s)).toEqual([2, 2]));
+      await stable(s.fixture);
+      expect(s.page.sync_up()).toBe(false);
+    });
+
+    it.each([
+      ['on the row', (s: SwitchScreen) => row(s).click()],
+      ['on the switch', (s: SwitchScreen) => toggle(s).click()],
+    ])('a tap %s while the switch is on and no run is under way turns it off, starting nothing', async (_, tap) => {
+      const s = await openSwitch(failingQuestions);
+      s.page.sync_up.set(true);
+      await stable(s.fixture);
+      tap(s);
+      await stable(s.fixture);
+      expect([s.page.sync_up(), toggle(s).checked, ...runs(s)]).toEqual([false, false, 0, 0]);
+    });
+  });
+
   it.each([
     [
       'a full run refreshes the content and the pack, posts the patients, then closes the overlay and opens the categories',

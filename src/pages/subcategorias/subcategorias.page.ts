@@ -94,6 +94,8 @@ export class SubcategoriasPage implements OnInit {
   settled: Promise<void> = Promise.resolve();
   /** What the run under way could not send so far; its end says so when there is any. */
   private unsent = 0;
+  /** A run is under way, from the switch turned on to the run's end. */
+  private running = false;
 
   /** What the content download may do to this screen: turn the switch off at the failures it names. */
   private readonly chainScreen: ChainScreen = { switchOff: () => void this.setSyncUp(false) };
@@ -145,15 +147,42 @@ export class SubcategoriasPage implements OnInit {
   }
 
   /**
+   * The worker moved the switch. While a run is under way the switch is put back as it was: a
+   * second tap before the run's overlay covers the screen changes nothing.
+   */
+  onSwitchChange(on: boolean, toggle: { checked: boolean }): void {
+    if (this.running) {
+      toggle.checked = this.sync_up();
+      return;
+    }
+    void this.setSyncUp(on);
+  }
+
+  /**
+   * A tap on the switch's row beside the switch moves the switch, as a tap on the switch itself
+   * does; the switch takes its own taps (they reach the row too, and are left to it).
+   */
+  onSyncRowClick(event: Event): void {
+    if (event.target instanceof Element && event.target.closest('ion-toggle')) return;
+    if (this.running) return;
+    void this.setSyncUp(!this.sync_up());
+  }
+
+  /**
    * Turned on, runs one synchronisation: the overlay, then the steps in turn, each starting the
    * next (the content audio is replaced only once a new pack is on the phone); turned off, nothing. The modal
    * overlay keeps a second run from starting while one is under way.
    */
   async onSyncUp(): Promise<void> {
     if (!this.sync_up()) return;
-    this.unsent = 0;
-    this.apidata.showLoadingProcess(DOWNLOAD_TEXTS.datos);
-    await this.syncCategories();
+    this.running = true;
+    try {
+      this.unsent = 0;
+      this.apidata.showLoadingProcess(DOWNLOAD_TEXTS.datos);
+      await this.syncCategories();
+    } finally {
+      this.running = false;
+    }
   }
 
   async syncCategories(): Promise<void> {
