@@ -140,6 +140,15 @@ describe('DiccionarioPage on opening', () => {
     expect(s.root.querySelector('.detail')).toBeNull();
   });
 
+  it('the search field reads "Buscar" and its clear button "Borrar búsqueda"', async () => {
+    const s = await openVocabulary();
+    const field = s.root.querySelector('ion-searchbar')!;
+    expect([
+      field.querySelector('input')?.getAttribute('aria-label'),
+      field.querySelector('button.searchbar-clear-button')?.getAttribute('aria-label'),
+    ]).toEqual(['Buscar', 'Borrar búsqueda']);
+  });
+
   it('an entry made from a question carries its nid, text, audio and explanation', async () => {
     const s = await openVocabulary();
     expect(entry(s, '¿Desde cuándo tiene ese problema?')).toEqual({

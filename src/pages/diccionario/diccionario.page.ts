@@ -9,6 +9,7 @@ import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import { ContentAudio, hasAudio, markupToText } from '../shared/content-audio';
 import { GUIDE_TEXTS } from '../shared/guide';
 import { PageHeaderComponent } from '../shared/page-header.component';
+import { SearchFieldNames } from './search-field';
 import { type RenderedRow, WindowedList } from './windowed-list';
 
 /** An entry of the vocabulary screen: a vocabulary term, or a question of the guide. */
@@ -41,8 +42,12 @@ interface Found {
   entries: VocabularioEntry[];
 }
 
-/** Closed-row geometry of the stylesheet, for estimating rows not yet measured. */
-const ROW_ONE_LINE_PX = 47;
+/**
+ * Closed-row geometry of the stylesheet at the usual text size, for estimating rows not yet
+ * measured: the lines of 22 px with the padding and the border, the row never under its least.
+ */
+const ROW_LEAST_PX = 49;
+const ROW_EDGES_PX = 25;
 const ROW_LINE_PX = 22;
 const ROW_CHARS_PER_LINE = 38;
 
@@ -119,7 +124,7 @@ export function scrollLetter(items: Iterable<{ top: number; pregunta: string | n
 @Component({
   selector: 'page-diccionario',
   host: { class: 'ion-page', '(window:resize)': 'onResize()' },
-  imports: [PageHeaderComponent, IonContent, IonSearchbar, IonButton, IonIconComponent, WindowedList],
+  imports: [PageHeaderComponent, IonContent, IonSearchbar, IonButton, IonIconComponent, WindowedList, SearchFieldNames],
   templateUrl: './diccionario.page.html',
   styleUrl: './diccionario.page.scss',
   // Everything the template shows is a signal or is redrawn by the list when it changes.
@@ -323,6 +328,6 @@ function* entryTops(rows: Iterable<RenderedRow<VocabularioEntry>>): Iterable<{ t
 /** A closed row's height from its text's length, until it has been measured. */
 function estimateHeight(entry: VocabularioEntry): number {
   const length = (entry.pregunta ?? '').length;
-  const extraLines = Math.max(0, Math.ceil(length / ROW_CHARS_PER_LINE) - 1);
-  return ROW_ONE_LINE_PX + extraLines * ROW_LINE_PX;
+  const lines = Math.max(1, Math.ceil(length / ROW_CHARS_PER_LINE));
+  return Math.max(ROW_LEAST_PX, ROW_EDGES_PX + lines * ROW_LINE_PX);
 }
