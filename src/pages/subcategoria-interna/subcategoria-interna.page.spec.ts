@@ -263,6 +263,37 @@ describe('SubcategoriaInternaPage playback', () => {
   });
 });
 
+describe('SubcategoriaInternaPage names of the controls', () => {
+  /** The name a screen reader reads: Ionic moves `aria-label` onto the button inside the element. */
+  const spoken = (b: HTMLElement | null) => b?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null;
+
+  it('each play button says which question it plays, as the question reads; one without audio has none', async () => {
+    const s = await openQuestions();
+    expect(rows(s.root).map((r) => spoken(button(r, 'Reproducir audio')))).toEqual([
+      'Reproducir ¿Dónde le duele?',
+      'Reproducir ¿Desde cuándo le duele?',
+      'Reproducir ¿Le duele mucho?',
+      null,
+    ]);
+  });
+
+  it('the names follow the questions shown by a search', async () => {
+    const s = await openQuestions();
+    s.page.onSearch('desde');
+    await stable(s.fixture);
+    expect(rows(s.root).map((r) => spoken(button(r, 'Reproducir audio')))).toEqual(['Reproducir ¿Desde cuándo le duele?']);
+  });
+
+  it('the search field reads "Buscar" and its clear button "Borrar búsqueda"', async () => {
+    const s = await openQuestions();
+    const field = s.root.querySelector('ion-searchbar')!;
+    expect([
+      field.querySelector('input')?.getAttribute('aria-label'),
+      field.querySelector('button.searchbar-clear-button')?.getAttribute('aria-label'),
+    ]).toEqual(['Buscar', 'Borrar búsqueda']);
+  });
+});
+
 describe('SubcategoriaInternaPage help and footer', () => {
   it('the help icon opens the help picture as a modal', async () => {
     const s = await openQuestions();

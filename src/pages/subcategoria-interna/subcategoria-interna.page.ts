@@ -17,7 +17,8 @@ import { ApidataProvider } from '../../providers/apidata/apidata.provider';
 import type { ServerCategory, ServerQuestion } from '../../providers/apidata/apidata.requests';
 import type { Category, Question } from '../../providers/database/database.types';
 import { HelperPage } from '../helper/helper.page';
-import { ContentAudio, hasAudio } from '../shared/content-audio';
+import { ContentAudio, hasAudio, markupToText } from '../shared/content-audio';
+import { SearchFieldNames } from '../diccionario/search-field';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { SugerenciasPage } from '../sugerencias/sugerencias.page';
 
@@ -74,6 +75,7 @@ export function parseFavorites(stored: string | null): unknown[] {
     IonLabel,
     IonFooter,
     IonToolbar,
+    SearchFieldNames,
   ],
   templateUrl: './subcategoria-interna.page.html',
   styleUrl: './subcategoria-interna.page.scss',
@@ -100,6 +102,7 @@ export class SubcategoriaInternaPage implements OnInit {
 
   /** Favourites are read and written one change at a time, so two quick taps never lose one. */
   private favoritesQueue: Promise<unknown> = Promise.resolve();
+  private readonly playNames = new Map<PreguntaItem, string>();
 
   constructor() {
     addIcons({ heart, heartOutline, helpCircleOutline, square, volumeHigh });
@@ -163,6 +166,16 @@ export class SubcategoriaInternaPage implements OnInit {
 
   stopAudio(q: PreguntaItem): void {
     this.player.stopAudio(q, () => this.refresh());
+  }
+
+  /** The name of a question's play button: "Reproducir" and the question as it reads, markup reduced to its text. */
+  playName(q: PreguntaItem): string {
+    let name = this.playNames.get(q);
+    if (name === undefined) {
+      name = `Reproducir ${markupToText(q.pregunta)}`;
+      this.playNames.set(q, name);
+    }
+    return name;
   }
 
   async goToSugerencias(): Promise<void> {
