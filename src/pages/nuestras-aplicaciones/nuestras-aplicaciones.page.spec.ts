@@ -221,6 +221,19 @@ describe('NuestrasAplicacionesPage', () => {
   );
 
   it.each([
+    ['in a browser', { native: false, ios: false }, 'aplicacion-android', ['Abrir en Android: Velmora', 'Abrir en Android: Wawa Wiñay']],
+    ['on an iPhone', { native: true, ios: true }, 'aplicacion-ios', ['Abrir en iOS: Velmora', 'Abrir en iOS: Wawa Wiñay']],
+  ])("%s: each card's button says which app it opens, by the app's name as shown", async (_, phone, shown, names) => {
+    const wawa = { titulo: '<a href="https://www.fabricante.prueba/aplicativos/wawa">Wawa Wiñay</a>' };
+    const s = await openAplicaciones(ok([item(), item(wawa)]), phone);
+    // The name a screen reader reads: Ionic moves `aria-label` onto the button inside the element.
+    const spoken = s
+      .cards()
+      .map((card) => card.querySelector(`ion-button.${shown}`)?.shadowRoot?.querySelector('button')?.getAttribute('aria-label'));
+    expect(spoken).toEqual(names);
+  });
+
+  it.each([
     ['an http address', 'http://sitio.prueba/app', 'http://sitio.prueba/app'],
     ['an https address', 'https://sitio.prueba/app', 'https://sitio.prueba/app'],
     ['a javascript: address', 'javascript:window.__gotoApp = 1', null],
