@@ -78,7 +78,7 @@ test.describe('My translations', () => {
     });
     await expect(list.fecha(0)).toHaveText(today);
     await expect(list.entries(0)).toHaveCount(0);
-    await expect(list.arrow(0)).toHaveAccessibleName('Ver audios');
+    await expect(list.arrow(0)).toHaveAccessibleName('Ver audios de P-0042');
     if (shots) await page.screenshot({ path: `${shots}/mistraducciones.png` });
 
     await list.expand(0);

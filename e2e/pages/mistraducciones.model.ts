@@ -64,11 +64,11 @@ export class MistraduccionesModel extends ScreenModel {
   }
 
   contact(index: number): Locator {
-    return this.patient(index).getByRole('img', { name: 'Perfil del paciente (mantener pulsado)' });
+    return this.patient(index).getByRole('button', { name: /^Perfil de / });
   }
 
   arrow(index: number): Locator {
-    return this.patient(index).getByRole('button', { name: /^(Ver|Ocultar) audios$/ });
+    return this.patient(index).getByRole('button', { name: /^(Ver audios de .+|Ocultar audios)$/ });
   }
 
   entries(index: number): Locator {
