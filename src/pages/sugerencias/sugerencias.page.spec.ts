@@ -82,6 +82,30 @@ describe('SugerenciasPage', () => {
     expect([...s.root.querySelectorAll('ion-footer ion-button')].map((b) => b.textContent?.trim())).toEqual(['Cancelar', 'Enviar']);
   });
 
+  it('each field is named by its own label, which floats above the value once typed', async () => {
+    const s = await openSugerencias();
+    const named = () =>
+      PLACEHOLDERS.map((placeholder) => {
+        const el = field(s.root, placeholder);
+        const native = el.querySelector('input, textarea')!;
+        // Ionic names a text field by `aria-labelledby`, a text area by the `label` around it.
+        const by = native.getAttribute('aria-labelledby');
+        const label = by ? s.root.querySelector(`[id="${by}"]`) : s.root.querySelector(`label[for="${native.id}"] .label-text`);
+        return [el.getAttribute('labelplacement'), native.getAttribute('aria-label'), label?.textContent];
+      });
+    const expected = [
+      ['floating', null, 'Asunto'],
+      ['floating', null, 'Nombre'],
+      ['floating', null, 'Apellido'],
+      ['floating', null, 'Email'],
+      ['floating', null, 'Teléfono'],
+      ['floating', null, 'Mensaje'],
+    ];
+    expect(named()).toEqual(expected);
+    await fill(s, FULL);
+    expect(named()).toEqual(expected);
+  });
+
   it.each([
     ['every field empty', {}, 'El campo asunto es obligatorio'],
     ['only the subject', { Asunto: 'Audio' }, 'El campo nombre es obligatorio'],
