@@ -33,7 +33,7 @@ export class SubcategoriaInternaModel extends ScreenModel {
   }
 
   playButton(text: string): Locator {
-    return this.question(text).getByRole('button', { name: 'Reproducir audio' });
+    return this.question(text).getByRole('button', { name: `Reproducir ${text}`, exact: true });
   }
 
   stopButton(text: string): Locator {
