@@ -24,6 +24,7 @@ const NAMED: [Screen, string, string][] = [
   ['questions', 'button', 'Reproducir ¿Dónde le duele?'],
   ['questions', 'button', 'Marcar como favorita'],
   ['questions searched', 'button', 'Borrar búsqueda'],
+  ['help modal', 'dialog', 'Ayuda de la pantalla de preguntas'],
   ['playing question', 'button', 'Detener'],
   ['consent', 'button', 'Abrir menú'],
   ['consent', 'button', 'Reproducir audio'],
@@ -81,9 +82,6 @@ test.describe('accessible names', () => {
       }
       expect.soft(await tree.imagesInsideButtons(), `${screen}: icons inside named buttons are hidden`).toEqual([]);
 
-      if (screen === 'help modal') {
-        expect.soft(await tree.names('dialog'), 'help modal: the dialog is named').toEqual([expect.stringMatching(/Ayuda/)]);
-      }
       if (screen === 'My translations') {
         // The profile opens from the keyboard too, by Enter on its button (the long press stays).
         const opener = new MistraduccionesModel(page).patient(0).getByRole('button', { name: `Perfil de ${PATIENT}`, exact: true });

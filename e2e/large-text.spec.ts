@@ -11,7 +11,7 @@ import { SCREENS, walkEveryScreen, type Screen } from './support/screen-walk';
 const shots = process.env.E2E_LARGE_TEXT_DIR;
 
 /** The three screens whose layouts large text spoilt the most, kept as visual checks. */
-const VISUAL: Screen[] = ['registration filled', 'subcategories', 'vocabulary entry open'];
+const VISUAL: Screen[] = ['registration filled', 'subcategories', 'vocabulary'];
 
 /** The title bar may take about a quarter of the screen, no more. */
 const TITLE_BAR_SHARE = 0.27;

@@ -39,11 +39,6 @@ export class AccessibilityTree {
     return [...(await this.raw()).values()].filter((n) => !n.ignored).map(exposed);
   }
 
-  /** The names of the exposed nodes of this role. */
-  async names(role: string): Promise<string[]> {
-    return (await this.nodes()).filter((n) => n.role === role).map((n) => n.name);
-  }
-
   /**
    * The images exposed inside a button, as "button's name > image's name": an icon in a named
    * button is read twice (or as its file's name) unless it is hidden.

@@ -116,7 +116,8 @@ export interface Layout {
    * ("Enf / er / me / da / d", "0001234 / 5") instead of between words. A hyphen or a slash is a
    * place to break, so each part between them counts as a word. Only a word wider than the whole
    * screen has to be broken; one that does not fit a narrow box (a title squeezed by its buttons,
-   * a grid's cell) is the box's fault, and counts.
+   * a grid's cell) is the box's fault, and counts. Where a text is hyphenated (`hyphens: auto`), a
+   * word as long as its `hyphenate-limit-chars` allows to hyphenate may be split.
    */
   brokenWords: LayoutFault[];
   /**
@@ -158,7 +159,7 @@ export function layoutOf(page: Page): Promise<Layout> {
         const tops = rects.map((r) => r.top);
         const twoLines = Math.max(...tops) - Math.min(...tops) > Math.min(...rects.map((r) => r.height)) / 2;
         const width = rects.reduce((sum, r) => sum + r.width, 0);
-        if (twoLines && width < innerWidth) brokenWords.push({ text: m[0], in: describe(parent) });
+        if (twoLines && width < innerWidth && !hyphenates(parent, m[0])) brokenWords.push({ text: m[0], in: describe(parent) });
       }
       const whole = document.createRange();
       whole.selectNodeContents(node);
@@ -201,6 +202,13 @@ export function layoutOf(page: Page): Promise<Layout> {
         if (hides(style.overflowY) && !clamped && (text.top < r.top - 1 || text.bottom > r.bottom + 1)) return true;
       }
       return false;
+    }
+    /** Whether the element hyphenates a word this long (the shortest word it hyphenates is 5 letters unless it says). */
+    function hyphenates(el: Element, word: string): boolean {
+      const style = getComputedStyle(el);
+      if (style.hyphens !== 'auto') return false;
+      const shortest = parseInt(style.getPropertyValue('hyphenate-limit-chars'), 10);
+      return word.length >= (Number.isNaN(shortest) ? 5 : shortest);
     }
     /** The parent in the tree as laid out: a slotted element's slot, a shadow root's host. */
     function parentOf(el: Element): Element | null {
