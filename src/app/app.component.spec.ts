@@ -45,6 +45,8 @@ async function start(options: Options = {}) {
   putStarterAssets(files);
   for (const name of options.files ?? []) files.put(name);
   TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
+  // The shell defers its menu's block, whose dependencies are resolved asynchronously.
+  await TestBed.compileComponents();
   const db = TestBed.inject(DatabaseProvider);
   if (options.prepare) await options.prepare(engine, db);
   const app = TestBed.createComponent(MyApp).componentInstance;
@@ -67,6 +69,7 @@ describe('MyApp start-up', () => {
     await configureTestingPlatform(platform, [{ provide: MenuController, useValue: still() }]);
     putStarterAssets(platform.files);
     TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
+    await TestBed.compileComponents();
     const app = TestBed.createComponent(MyApp).componentInstance;
     await app.started;
     expect(platform.lifecycle.splashVisible).toBe(false);

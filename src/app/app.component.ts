@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,9 +11,8 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
+import type { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import { squareOutline } from 'ionicons/icons';
 import { APP_LIFECYCLE } from '../platform/lifecycle/lifecycle';
 import { CLOCK } from '../platform/clock/clock';
 import { KEY_VALUE_STORE } from '../platform/key-value/key-value';
@@ -23,12 +22,11 @@ import { DatabaseProvider } from '../providers/database/database.provider';
 import { UsuarioProvider } from '../providers/usuario/usuario.provider';
 import { ApidataProvider } from '../providers/apidata/apidata.provider';
 import { StarterContent } from '../providers/apidata/starter-content';
-import { AudioProvider } from '../providers/audio/audio.provider';
+import { RecordingFiles } from '../providers/audio/recording-files';
 import { APP_ROOTS, registerConditionPage, registerPage } from './app.roots';
 import { BackButton } from './back-button';
 import { HiddenBehindModalsDirective } from './hidden-behind-modals.directive';
 import { AppNavigation, isPageLoader, type PageRef, type RootName } from '../navigation/navigation';
-import { UnfinishedConsultationOffer } from '../pages/autorizacion-paciente/unfinished-consultation';
 
 /** How long a close waits for the menu's slide to end, and how often it looks. */
 const MENU_SLIDE_WAIT_MS = 1000;
@@ -89,20 +87,21 @@ export class MyApp implements AfterViewInit {
   private readonly database = inject(DatabaseProvider);
   private readonly usuario = inject(UsuarioProvider);
   private readonly apidata = inject(ApidataProvider);
-  private readonly audio = inject(AudioProvider);
   private readonly starter = inject(StarterContent);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly clock = inject(CLOCK);
   private readonly overlays = inject(OVERLAYS);
-  private readonly menu = inject(MenuController);
+  private readonly injector = inject(Injector);
+  private readonly recordingFiles = inject(RecordingFiles);
+  private destroyed = false;
   private readonly navigation = inject(AppNavigation);
-  private readonly consultationOffer = inject(UnfinishedConsultationOffer);
   private readonly navRef = viewChild(IonNav);
   private readonly back = new BackButton({
     overlays: this.overlays,
     navigation: this.navigation,
-    menu: { isOpen: () => this.menu.isOpen(), close: () => this.closeMenu() },
+    // No menu is open before it is allowed: its code need not be loaded to know it.
+    menu: { isOpen: async () => this.menuAllowed() && (await this.menuController()).isOpen(), close: () => this.closeMenu() },
     exit: () => this.lifecycle.exit(),
   });
 
@@ -125,7 +124,7 @@ export class MyApp implements AfterViewInit {
   offered: Promise<void> = Promise.resolve();
 
   constructor() {
-    addIcons({ squareOutline });
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.navigation.registerRoots(APP_ROOTS);
     this.lifecycle.onBackButton(() => void this.back.press());
     this.started = this.ensureFavourites().then((ranBefore) => {
@@ -243,12 +242,20 @@ export class MyApp implements AfterViewInit {
    */
   private async offerUnfinished(): Promise<void> {
     await this.apidata.preloader?.settled;
-    await this.consultationOffer.offerAtStartup();
+    // Its code (the consultation's and the recordings') is loaded only now, after the first screen.
+    const { UnfinishedConsultationOffer } = await import('../pages/autorizacion-paciente/unfinished-consultation');
+    if (this.destroyed) return;
+    await this.injector.get(UnfinishedConsultationOffer).offerAtStartup();
   }
 
   private async allowMenuWhenLoaded(): Promise<void> {
     await this.apidata.preloader?.settled;
     await this.clock.afterPaint();
+    // The menu's icon comes with the icons' module, and its controller with it, neither of which
+    // the first screen's file need carry.
+    await Promise.all([import('ionicons/icons').then(({ squareOutline }) => addIcons({ squareOutline })), this.menuController()]).catch((err) =>
+      console.error('No se pudo cargar el menú', err),
+    );
     this.menuAllowed.set(true);
   }
 
@@ -294,10 +301,11 @@ export class MyApp implements AfterViewInit {
    */
   async closeMenu(): Promise<void> {
     try {
-      for (let waited = 0; waited < MENU_SLIDE_WAIT_MS && (await this.menu.isAnimating()); waited += MENU_POLL_MS) {
+      const menu = await this.menuController();
+      for (let waited = 0; waited < MENU_SLIDE_WAIT_MS && (await menu.isAnimating()); waited += MENU_POLL_MS) {
         await this.clock.delay(MENU_POLL_MS);
       }
-      await this.menu.close();
+      await menu.close();
     } catch (err) {
       console.error('No se pudo cerrar el menú', err);
     }
@@ -343,7 +351,7 @@ export class MyApp implements AfterViewInit {
       await this.overlays.alert({ title: 'Reset', message: STARTUP_MESSAGES.reset, buttons: [{ text: 'Aceptar', role: 'cancel' }] });
       return;
     }
-    const left = await this.audio.removeRecordingFiles();
+    const left = await this.recordingFiles.removeAll();
     if (left.length > 0) console.error('Grabaciones que no se pudieron borrar al resetear', left);
     await this.clock.delay(2500);
     await overlay.dismiss();
@@ -366,6 +374,18 @@ export class MyApp implements AfterViewInit {
     this.startupRemedy.set(remedy);
     this.startupError.set(message);
   }
+
+  /**
+   * The side menu's controller, loaded with the menu itself once the first screen is on show (as
+   * the recordings' and the unfinished consultation's code are, where they are first needed): the
+   * start carries none of it.
+   */
+  private menuController(): Promise<MenuController> {
+    this.menuLoad ??= import('@ionic/angular/menu-controller').then((m) => this.injector.get(m.MenuController));
+    return this.menuLoad;
+  }
+
+  private menuLoad?: Promise<MenuController>;
 
   private async setRoot(page: PageRef): Promise<void> {
     this.rootPage = page;

@@ -1,6 +1,5 @@
-import type { Provider } from '@angular/core';
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
-import { SQL_ENGINE, type SqlBatchStatement, type SqlEngine, type SqlHandle, type SqlResultSet, type SqlValue } from './sql';
+import { type SqlBatchStatement, type SqlEngine, type SqlHandle, type SqlResultSet, type SqlValue } from './sql';
 import { bindable } from './sql-engine';
 import { SqlError, isDatabaseDamagedError, sqliteErrorCode, type SqlErrorCode } from './sql-error';
 
@@ -463,9 +462,4 @@ export function phoneSqlError(err: unknown): SqlError {
 
 function failed(error: SqlError): Outcome {
   return { ok: false, error };
-}
-
-/** Provides `SQL_ENGINE` as the phone's engine over the plugin (the app passes `CapacitorSQLite`). */
-export function providePhoneSql(plugin: PhoneSqlitePlugin): Provider {
-  return { provide: SQL_ENGINE, useFactory: () => new PhoneSqlEngine(plugin) };
 }

@@ -14,13 +14,13 @@ import {
 } from './audio-repository';
 import { AudioSessions, type NewRecording, type Playback, type PlaybackEnd, type RecordingSpec, type RecordingStart } from './audio-sessions';
 import { AUDIO_KIND, type AudioRecord, type AudioTranslation } from './audio.records';
+import { RecordingFiles } from './recording-files';
 
 export { MICROPHONE_CHECK_FILE, type NewRecording, type Playback, type PlaybackEnd, type RecordingSpec, type RecordingStart } from './audio-sessions';
 
 export type TimeFormat = 'h:m:s' | 'm:s' | 's';
 
-/** Every recording's file name begins so ("audio_autorizacion_…" included). */
-export const RECORDING_FILE_PREFIX = 'audio_';
+export { RECORDING_FILE_PREFIX } from './recording-files';
 
 /**
  * The key-value store key of the consultation recordings started and not yet stored as rows: a
@@ -82,6 +82,7 @@ export class AudioProvider {
   readonly media = inject(MEDIA);
   /** The data directory, the installed files, file removal. */
   readonly file = inject(APP_FILES);
+  private readonly recordingFiles = inject(RecordingFiles);
 
   /** A recording is under way: from its start until its screen has stored it. Screens clear it at their own step. */
   readonly recording = this.sessions.recording;
@@ -284,34 +285,9 @@ export class AudioProvider {
     }
   }
 
-  /**
-   * Deletes every recording file of the data directory (the names beginning with "audio_"), all
-   * at once; resolves with the names that could not be deleted (all of them when the directory
-   * cannot be listed). A file already gone counts as deleted.
-   */
-  async removeRecordingFiles(): Promise<string[]> {
-    let dir: string;
-    let names: string[];
-    try {
-      dir = await this.file.dataDirectory();
-      names = (await this.file.listDir(dir)).filter((e) => e.isFile && e.name.startsWith(RECORDING_FILE_PREFIX)).map((e) => e.name);
-    } catch (err) {
-      console.error('No se pudo listar el directorio de datos', err);
-      return ['*'];
-    }
-    const left = await Promise.all(
-      names.map((name) =>
-        this.file.removeFile(dir, name).then(
-          () => null,
-          (err: unknown) => {
-            if (err instanceof FileNotFoundError) return null;
-            console.error('No se pudo borrar la grabación ' + name, err);
-            return name;
-          },
-        ),
-      ),
-    );
-    return left.filter((name): name is string => name !== null);
+  /** Deletes every recording file of the data directory; see `RecordingFiles.removeAll`. */
+  removeRecordingFiles(): Promise<string[]> {
+    return this.recordingFiles.removeAll();
   }
 
   // ---- Duration display ----
