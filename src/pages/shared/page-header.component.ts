@@ -58,10 +58,12 @@ import { defineCustomElement as defineBackButton } from '@ionic/core/components/
     :host-context(.can-go-back) ion-back-button {
       display: block;
     }
+    /* Ionic sizes it in rem: 96 px wide at twice the text size, most of a narrow bar. Its icon
+       grows with the text as far as the back button's arrow does. */
     ion-menu-button {
       width: 48px;
       height: 48px;
-      font-size: 24px;
+      font-size: clamp(24px, 1.5rem, 32px);
     }
     :host-context(.can-go-back) ion-menu-button {
       display: none;
