@@ -41,6 +41,8 @@ const WORDS = QUICK ? 1000 : 10_000;
 const QUESTIONS = QUICK ? 50 : 500;
 const RATES = (option('--rates') ?? '1,4').split(',').map(Number);
 const TARGET_OPEN_MS = 1500;
+/** The open at 4× (the menu's closing slide no longer in front of it), judged at that rate. */
+const TARGET_OPEN_4X_MS = 400;
 const TARGET_KEY_MS = 50;
 const TARGET_FRAME_MS = 16.7;
 /** Scroll events per repetition: small steps down, long jumps (a drag of the scroll bar), small steps up. */
@@ -198,7 +200,13 @@ function measureOpen(page) {
     const { end } = await window.__frames.end(() => !!document.querySelector('page-diccionario .entry') && !document.querySelector('ion-loading'));
     clearTimeout(timeout);
     seen.disconnect();
-    return { fromTap: end - t0, fromScreen: end - marks.screen, screen: marks.screen - t0, overlay: marks.overlay - t0, rows: marks.rows - t0 };
+    return {
+      fromTap: end - t0,
+      fromScreen: end - marks.screen,
+      screen: marks.screen - t0,
+      overlay: marks.overlay ? marks.overlay - t0 : null,
+      rows: marks.rows - t0,
+    };
   });
 }
 
@@ -652,10 +660,16 @@ for (const rate of RATES) {
   const idle = rs.flatMap((r) => r.scroll.idle);
   console.log(`${rate === 1 ? 'Unthrottled' : `CPU slowed ${rate}×`}:`);
   console.log(
-    `  open, menu tap to the list drawn: median ${fmt(median(opens))} (spread ${spread(opens)}; from the screen's creation ${fmt(median(fromScreen))})  <= ${fmt(TARGET_OPEN_MS)}: ${mark(median(opens) <= TARGET_OPEN_MS)}`,
+    `  open, menu tap to the list drawn: median ${fmt(median(opens))} (spread ${spread(opens)}; from the screen's creation ${fmt(median(fromScreen))})  ${
+      rate === 4
+        ? `<= ${fmt(TARGET_OPEN_4X_MS)}: target ${verdict(median(opens) <= TARGET_OPEN_4X_MS)}`
+        : `<= ${fmt(TARGET_OPEN_MS)}: ${mark(median(opens) <= TARGET_OPEN_MS)}`
+    }`,
   );
   const at = (k) => fmt(median(rs.map((r) => r.open[k])));
-  console.log(`    from the tap, medians: the screen at ${at('screen')}, the loading overlay at ${at('overlay')}, the rows at ${at('rows')}`);
+  const overlays = rs.map((r) => r.open.overlay).filter((t) => t !== null);
+  const overlay = overlays.length ? `at ${fmt(median(overlays))} (in ${overlays.length} of ${rs.length})` : 'never shown';
+  console.log(`    from the tap, medians: the screen at ${at('screen')}, the loading overlay ${overlay}, the rows at ${at('rows')}`);
   console.log(
     `  keystroke to the frame that shows it, ${keyTimes.length}: median ${fmt(median(keyTimes))}, p95 ${fmt(quantile(keyTimes, 0.95))}, worst ${fmt(Math.max(...keyTimes))} (spread of medians ${spread(rs.map((r) => median(r.keys.times)))}, of worsts ${spread(rs.map((r) => Math.max(...r.keys.times)))})  <= ${TARGET_KEY_MS} ms: ${mark(Math.max(...keyTimes) <= TARGET_KEY_MS)}`,
   );

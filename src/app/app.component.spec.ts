@@ -10,6 +10,7 @@ import type { Preloader } from '../providers/apidata/feedback';
 import { DatabaseProvider } from '../providers/database/database.provider';
 import { User, UsuarioProvider } from '../providers/usuario/usuario.provider';
 import { CategoriasPage } from '../pages/categorias/categorias.page';
+import { DiccionarioPage } from '../pages/diccionario/diccionario.page';
 import { RegisterConditionPage } from '../pages/register-condition/register-condition.page';
 import { RegisterPage } from '../pages/register/register.page';
 import { PresentacionPage } from '../pages/presentacion/presentacion.page';
@@ -395,21 +396,81 @@ describe('MyApp menu', () => {
     expect(usuario.currentUser()).not.toBeNull();
   });
 
-  it('an entry tapped while the menu still slides in closes it once the slide has ended, then sets its root', async () => {
+  it('an entry tapped while the menu still slides in sets its root at once, and closes the menu once the slide has ended', async () => {
     const menu = { sliding: true, closes: [] as boolean[] };
     const { app, clock, nav } = await start({
       prepare: await withUser('true'),
       menu: { isAnimating: async () => menu.sliding, close: async () => (menu.closes.push(menu.sliding), !menu.sliding) },
     });
-    const opening = app.openPage({ title: 'Presentación', root: 'presentacion' });
+    let done = false;
+    const opening = app.openPage({ title: 'Presentación', root: 'presentacion' }).then(() => (done = true));
     await clock.advance(200);
+    expect(nav.roots).toEqual([CategoriasPage, PresentacionPage]);
     expect(menu.closes).toEqual([]);
-    expect(nav.roots.at(-1)).toBe(CategoriasPage);
+    expect(done).toBe(false);
     menu.sliding = false;
     await clock.advance(20);
     await opening;
     expect(menu.closes).toEqual([false]);
-    expect(nav.roots.at(-1)).toBe(PresentacionPage);
+    expect(nav.roots).toEqual([CategoriasPage, PresentacionPage]);
+  });
+
+  it('the screen is set while the menu closes; taps on the menu meanwhile do nothing, and the next one after it acts', async () => {
+    const menu = { closes: 0, finish: () => undefined as void };
+    const { app, nav, lifecycle } = await start({
+      prepare: await withUser('true'),
+      menu: {
+        isAnimating: async () => false,
+        close: () => {
+          menu.closes++;
+          return new Promise<boolean>((ok) => (menu.finish = () => ok(true)));
+        },
+      },
+    });
+    const first = app.openPage({ title: 'Vocabulario', root: 'vocabulario' });
+    await settle();
+    expect(nav.roots).toEqual([CategoriasPage, DiccionarioPage]);
+    await app.openPage({ title: 'Vocabulario', root: 'vocabulario' });
+    await app.openPage({ title: 'Presentación', root: 'presentacion' });
+    await app.openPage({ title: 'Salir' });
+    expect(nav.roots).toEqual([CategoriasPage, DiccionarioPage]);
+    expect(menu.closes).toBe(1);
+    expect(lifecycle.exited).toBe(false);
+    menu.finish();
+    await first;
+    const next = app.openPage({ title: 'Presentación', root: 'presentacion' });
+    await settle();
+    menu.finish();
+    await next;
+    expect(nav.roots).toEqual([CategoriasPage, DiccionarioPage, PresentacionPage]);
+    expect(menu.closes).toBe(2);
+  });
+
+  it('Reset and Salir act once the menu has closed', async () => {
+    const menu = { closes: 0, finish: () => undefined as void };
+    const { app, overlays, lifecycle } = await start({
+      prepare: await withUser('true'),
+      menu: {
+        isAnimating: async () => false,
+        close: () => {
+          menu.closes++;
+          return new Promise<boolean>((ok) => (menu.finish = () => ok(true)));
+        },
+      },
+    });
+    const reset = app.openPage({ title: 'Reset' });
+    await settle();
+    expect(overlays.alerts).toEqual([]);
+    menu.finish();
+    await reset;
+    expect(overlays.lastAlert!.options.title).toBe('¿Desea resetear la aplicación?');
+    overlays.lastAlert!.close();
+    const exit = app.openPage({ title: 'Salir' });
+    await settle();
+    expect(lifecycle.exited).toBe(false);
+    menu.finish();
+    await exit;
+    expect(lifecycle.exited).toBe(true);
   });
 
   it('Salir ends the app and other entries set a new root', async () => {

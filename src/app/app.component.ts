@@ -122,6 +122,8 @@ export class MyApp implements AfterViewInit {
   readonly started: Promise<void>;
   /** Settles once the unfinished consultation, if any, has been offered at start-up and the worker has chosen. */
   offered: Promise<void> = Promise.resolve();
+  /** A menu entry is being acted on. */
+  private choosing = false;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
@@ -284,13 +286,25 @@ export class MyApp implements AfterViewInit {
     ]);
   }
 
+  /**
+   * A menu entry's screen is set while the menu slides away, not after the slide: the screen is
+   * ready as the menu goes. While one entry is acted on (its screen and the menu's close), a
+   * further tap on the menu does nothing.
+   */
   async openPage(page: MenuItem): Promise<void> {
-    await this.closeMenu();
-    if (page.title === 'Reset') await this.reset();
-    else if (page.title === 'Salir') this.lifecycle.exit();
-    else if (page.root) {
-      // A screen that cannot be loaded leaves the current one in place.
-      await this.setRoot(this.navigation.rootPage(page.root)).catch((err) => console.error('No se pudo abrir la pantalla', page.title, err));
+    if (this.choosing) return;
+    this.choosing = true;
+    try {
+      const closing = this.closeMenu();
+      if (page.root) {
+        // A screen that cannot be loaded leaves the current one in place.
+        await this.setRoot(this.navigation.rootPage(page.root)).catch((err) => console.error('No se pudo abrir la pantalla', page.title, err));
+      }
+      await closing;
+      if (page.title === 'Reset') await this.reset();
+      else if (page.title === 'Salir') this.lifecycle.exit();
+    } finally {
+      this.choosing = false;
     }
   }
 

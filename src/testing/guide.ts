@@ -39,9 +39,9 @@ export async function setupGuide({ user = { id: 1, ...testWorker() }, fakes = {}
   const { overlays } = platform;
   const opened: OpenedOverlay[] = [];
   const loading = overlays.loading.bind(overlays);
-  overlays.loading = (text, duration) => {
+  overlays.loading = (text, duration, cancel) => {
     opened.push({ text, duration, othersOpen: overlays.openLoadings.length });
-    return loading(text, duration);
+    return loading(text, duration, cancel);
   };
   const world = await configureTestingPlatform(platform, [], { tables: true });
   TestBed.inject(UsuarioProvider).currentUser.set(user);

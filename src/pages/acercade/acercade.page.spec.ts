@@ -1,6 +1,7 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { settle } from '../../platform/clock/clock.testing';
+import { LOADING_GRACE_MS } from '../../providers/apidata/feedback';
 import { UsuarioProvider } from '../../providers/usuario/usuario.provider';
 import { nextRequest } from '../../testing/apidata';
 import { createTestingPlatform } from '../../testing/platform';
@@ -23,8 +24,11 @@ function node(title: unknown, body: unknown): string {
   return JSON.stringify({ nid: [{ value: 690 }], title, body });
 }
 
-/** Opens the screen as the side menu does and answers the token request, then (when the token came) the node request. */
-async function openAcercade(nodeAnswer: Answer, tokenAnswer: Answer = ok('token-de-prueba')) {
+/**
+ * Opens the screen as the side menu does and answers the token request, then (when the token
+ * came) the node request: after a frame or two, as a server does, or (`quick`) at once.
+ */
+async function openAcercade(nodeAnswer: Answer, tokenAnswer: Answer = ok('token-de-prueba'), { quick = false } = {}) {
   const platform = createTestingPlatform();
   TestBed.configureTestingModule({ providers: [...platform.providers, provideMarkupLinks()] });
   TestBed.inject(UsuarioProvider).currentUser.set(testWorker());
@@ -32,6 +36,7 @@ async function openAcercade(nodeAnswer: Answer, tokenAnswer: Answer = ok('token-
   const fixture = TestBed.createComponent(AcercadePage);
   const page = fixture.componentInstance;
   await fixture.whenStable();
+  if (!quick) await platform.clock.advance(LOADING_GRACE_MS);
   const loadingAtStart = platform.overlays.loadings.map((l) => [l.text, l.spinner, l.open]);
   tokenAnswer(await nextRequest(http, TOKEN_URL));
   let nodeRequest: TestRequest | undefined;
@@ -76,6 +81,13 @@ describe('AcercadePage', () => {
     expect(s.text().compareDocumentPosition(s.logo()!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(s.overlays.loadings.map((l) => [l.text, l.open])).toEqual([['Cargando datos...', false]]);
     expect(s.overlays.toasts).toEqual([]);
+  });
+
+  it('an answer within a frame or two is shown with no overlay', async () => {
+    const s = await openAcercade(ok(node([{ value: 'Acerca de Velmora' }], [{ value: '<p>Hecho aquí.</p>' }])), undefined, { quick: true });
+    await s.clock.advance(1000);
+    expect(s.title()).toBe('Acerca de Velmora');
+    expect(s.overlays.loadings).toEqual([]);
   });
 
   it('reports no view to usage analytics', async () => {

@@ -1,3 +1,4 @@
+import { LOADING_GRACE_MS } from '../../providers/apidata/feedback';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
 import { SubcategoriasPage } from '../subcategorias/subcategorias.page';
 import { CategoriaInternaPage } from './categoria-interna.page';
@@ -33,21 +34,27 @@ describe('CategoriaInternaPage', () => {
     ],
   ])('with %i stored children lists them in stored order under the category title, even positions tinted', async (n, expected) => {
     const names = ['Motivo', 'Antecedentes', 'Hábitos', 'Familia'].slice(0, n);
-    const { page, fixture, root, http, overlays } = await openInterna(({ db }) =>
+    const { page, fixture, root, http, overlays, opened, clock } = await openInterna(({ db }) =>
       seedCategories(db, [['9', 'Otra rama', '3'], ...names.map((c, i): [string, string, string] => [String(20 + i), c, '2'])]),
     );
     await page.settled;
     await stable(fixture);
+    await clock.advance(1000);
     http.verify();
     expect(page.categoria()).toEqual(ANAMNESIS);
     expect(root.querySelector('app-page-header ion-title')?.textContent?.trim()).toBe('Anamnesis');
     expect(rows(root)).toEqual(expected);
+    // The stored rows came at once: no overlay was shown over them.
+    expect(opened).toEqual([]);
     expect(overlays.openLoadings).toEqual([]);
   });
 
   it('with no stored child shows the server children; an empty server answer is told after the overlay closed', async () => {
     const { page, http, opened, clock, overlays } = await openInterna();
-    (await nextRequest(http, CHILDREN_URL)).flush([]);
+    const request = await nextRequest(http, CHILDREN_URL);
+    await clock.advance(LOADING_GRACE_MS);
+    expect(overlays.openLoadings.map((l) => l.text)).toEqual(['Cargando datos...']);
+    request.flush([]);
     await page.settled;
     expect(page.subCategorias()).toEqual([]);
     expect(opened).toEqual([
@@ -59,17 +66,22 @@ describe('CategoriaInternaPage', () => {
   });
 
   it.each([
-    ['the database read fails', true],
-    ['the server fallback fails', false],
-  ])('when %s, the overlay closes, the list stays empty and nothing is told', async (_, failRead) => {
-    const { page, http, opened, overlays } = await openInterna(async ({ engine }) => {
+    ['the database read fails at once: no overlay', true, []],
+    ['the server fallback fails after a while: its overlay closes', false, ['Cargando datos...']],
+  ])('when %s, the list stays empty and nothing is told', async (_, failRead, shown) => {
+    const { page, http, opened, overlays, clock } = await openInterna(async ({ engine }) => {
       if (failRead) engine.failNextStatement('FROM categories');
     });
-    if (!failRead) (await nextRequest(http, CHILDREN_URL)).error(new ProgressEvent('error'));
+    if (!failRead) {
+      const request = await nextRequest(http, CHILDREN_URL);
+      await clock.advance(LOADING_GRACE_MS);
+      request.error(new ProgressEvent('error'));
+    }
     await page.settled;
+    await clock.advance(1000);
     http.verify();
     expect(page.subCategorias()).toEqual([]);
-    expect(opened.map((o) => o.text)).toEqual(['Cargando datos...']);
+    expect(opened.map((o) => o.text)).toEqual(shown);
     expect(overlays.openLoadings).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import { STATIC_DATA } from '../../config/staticdata.services';
+import { LOADING_GRACE_MS } from '../../providers/apidata/feedback';
 import { CategoriaInternaPage } from '../categoria-interna/categoria-interna.page';
 import { DiccionarioPage } from '../diccionario/diccionario.page';
 import { CategoriasPage, imagenDeCategoria } from './categorias.page';
@@ -31,8 +32,8 @@ describe('CategoriasPage', () => {
     expect(imagenDeCategoria(1)).toBe('./assets/imgs/categorias/d.jpg');
   });
 
-  it('shows the stored top level in stored order, each with its picture, under a closed overlay', async () => {
-    const { page, root, fixture, opened, overlays, http } = await openCategorias(({ db }) =>
+  it('shows the stored top level in stored order, each with its picture, with no loading overlay when the rows come at once', async () => {
+    const { page, root, fixture, opened, overlays, http, clock } = await openCategorias(({ db }) =>
       seedCategories(db, [
         ['10', 'Examen físico', '-1'],
         ['1', 'Historia clínica', '-1'],
@@ -42,8 +43,9 @@ describe('CategoriasPage', () => {
     );
     await page.settled;
     await stable(fixture);
+    await clock.advance(1000);
     http.verify();
-    expect(opened).toEqual([{ text: 'Cargando datos...', duration: 0, othersOpen: 0 }]);
+    expect(opened).toEqual([]);
     expect(overlays.openLoadings).toEqual([]);
     expect(page.categorias().map((c) => [c.categoria, c.imagen])).toEqual([
       ['Examen físico', './assets/imgs/categorias/c.jpg'],
@@ -59,6 +61,28 @@ describe('CategoriasPage', () => {
     ]);
   });
 
+  it('a read still running after a frame or two shows "Cargando datos..." over the empty screen, closed once the rows are drawn', async () => {
+    const { page, root, fixture, opened, overlays, clock, engine } = await openCategorias(async ({ db, engine }) => {
+      await seedCategories(db, [['1', 'Historia clínica', '-1']]);
+      engine.holdStatements();
+    });
+    await clock.advance(LOADING_GRACE_MS - 1);
+    expect(opened).toEqual([]);
+    await clock.advance(1);
+    await stable(fixture);
+    expect(overlays.openLoadings.map((l) => [l.text, l.spinner])).toEqual([['Cargando datos...', true]]);
+    expect(root.querySelectorAll('ion-item')).toHaveLength(0);
+    let rowsAtClose: string[] | null = null;
+    void overlays.openLoadings[0].closed.then(() => (rowsAtClose = page.categorias().map((c) => c.categoria)));
+    engine.releaseStatements();
+    await page.settled;
+    await stable(fixture);
+    expect(rowsAtClose).toEqual(['Historia clínica']);
+    expect(opened).toEqual([{ text: 'Cargando datos...', duration: 0, othersOpen: 0 }]);
+    expect(overlays.openLoadings).toEqual([]);
+    expect([...root.querySelectorAll('ion-item h2')].map((h) => h.textContent?.trim())).toEqual(['Historia clínica']);
+  });
+
   it('with no stored category shows the server top level, and never stores it', async () => {
     const { page, http, db, fixture } = await openCategorias();
     (await nextRequest(http, TOP_URL)).flush([{ tid: 2, categoria: 'Anamnesis', parent: '-1', changed: '1' }]);
@@ -70,7 +94,10 @@ describe('CategoriasPage', () => {
 
   it('an empty answer shows "No se encontraron datos..." for one second, once the loading overlay has closed', async () => {
     const { page, http, opened, overlays, clock } = await openCategorias();
-    (await nextRequest(http, TOP_URL)).flush([]);
+    const request = await nextRequest(http, TOP_URL);
+    await clock.advance(LOADING_GRACE_MS);
+    expect(overlays.openLoadings.map((l) => l.text)).toEqual(['Cargando datos...']);
+    request.flush([]);
     await page.settled;
     expect(page.categorias()).toEqual([]);
     expect(opened).toEqual([
@@ -83,17 +110,22 @@ describe('CategoriasPage', () => {
   });
 
   it.each([
-    ['the database read fails', true],
-    ['the server fallback fails', false],
-  ])('when %s, the overlay closes, the list stays empty and nothing is told', async (_, failRead) => {
-    const { page, http, opened, overlays } = await openCategorias(async ({ engine }) => {
+    ['the database read fails at once: no overlay', true, []],
+    ['the server fallback fails after a while: its overlay closes', false, ['Cargando datos...']],
+  ])('when %s, the list stays empty and nothing is told', async (_, failRead, shown) => {
+    const { page, http, opened, overlays, clock } = await openCategorias(async ({ engine }) => {
       if (failRead) engine.failNextStatement('FROM categories');
     });
-    if (!failRead) (await nextRequest(http, TOP_URL)).flush('fallo', { status: 503, statusText: 'Service Unavailable' });
+    if (!failRead) {
+      const request = await nextRequest(http, TOP_URL);
+      await clock.advance(LOADING_GRACE_MS);
+      request.flush('fallo', { status: 503, statusText: 'Service Unavailable' });
+    }
     await page.settled;
+    await clock.advance(1000);
     http.verify();
     expect(page.categorias()).toEqual([]);
-    expect(opened.map((o) => o.text)).toEqual(['Cargando datos...']);
+    expect(opened.map((o) => o.text)).toEqual(shown);
     expect(overlays.openLoadings).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import { settle } from '../../platform/clock/clock.testing';
 import type { SqlHandle } from '../../platform/sql/sql';
+import { LOADING_GRACE_MS } from '../../providers/apidata/feedback';
 import { nextRequest } from '../../testing/apidata';
 import { CONTENT_URL, createScreen, setupContentScreens, stable } from '../../testing/guide';
 import { DiccionarioPage, type VocabularioEntry, indexLetter, scrollLetter, sortEntries, sortKey } from './diccionario.page';
@@ -124,10 +125,11 @@ describe('the index letter', () => {
 });
 
 describe('DiccionarioPage on opening', () => {
-  it('reports its view, loads under "Cargando datos..." and lists vocabulary and questions sorted, all closed', async () => {
+  it('reports its view and lists vocabulary and questions sorted, all closed, with no overlay when the rows come at once', async () => {
     const s = await openVocabulary();
+    await s.clock.advance(1000);
     expect(s.tracker.calls).toContain('view:Trackeo desde aplicación Velmora: Vista Diccionario');
-    expect(s.opened.map((o) => o.text)).toEqual(['Cargando datos...']);
+    expect(s.opened).toEqual([]);
     expect(s.overlays.openLoadings).toEqual([]);
     const sorted = ['Agua', '¿Desde cuándo tiene ese problema?', 'Dolor', 'dolor', 'zapato', 'ácido', 'Ñawi'];
     expect(texts(s.page.diccionario())).toEqual(sorted);
@@ -147,6 +149,26 @@ describe('DiccionarioPage on opening', () => {
       field.querySelector('input')?.getAttribute('aria-label'),
       field.querySelector('button.searchbar-clear-button')?.getAttribute('aria-label'),
     ]).toEqual(['Buscar', 'Borrar búsqueda']);
+  });
+
+  it('a read still running after a frame or two is waited for under "Cargando datos...", closed once the rows are in the list', async () => {
+    const env = await setupContentScreens();
+    await seedVocabulary(env.db, VOCABULARY);
+    await seedQuestions(env.db, QUESTIONS);
+    env.engine.holdStatements();
+    const fixture = createScreen(DiccionarioPage);
+    await env.clock.advance(LOADING_GRACE_MS);
+    await stable(fixture);
+    expect(env.overlays.openLoadings.map((l) => [l.text, l.spinner])).toEqual([['Cargando datos...', true]]);
+    expect(entryRows(fixture.nativeElement)).toEqual([]);
+    let rowsAtClose = -1;
+    void env.overlays.openLoadings[0].closed.then(() => (rowsAtClose = entryRows(fixture.nativeElement).length));
+    env.engine.releaseStatements();
+    await fixture.componentInstance.settled;
+    await stable(fixture);
+    expect(rowsAtClose).toBe(ALL.length);
+    expect(env.opened.map((o) => o.text)).toEqual(['Cargando datos...']);
+    expect(env.overlays.openLoadings).toEqual([]);
   });
 
   it('an entry made from a question carries its nid, text, audio and explanation', async () => {
@@ -176,7 +198,9 @@ describe('DiccionarioPage on opening', () => {
     await seedVocabulary(env.db, vocabulary);
     await seedQuestions(env.db, questions);
     const fixture = createScreen(DiccionarioPage);
-    (await nextRequest(env.http, CONTENT_URL + failing)).flush('fallo', { status: 500, statusText: 'Error' });
+    const request = await nextRequest(env.http, CONTENT_URL + failing);
+    await env.clock.advance(LOADING_GRACE_MS);
+    request.flush('fallo', { status: 500, statusText: 'Error' });
     await fixture.componentInstance.settled;
     await stable(fixture);
     expect(fixture.componentInstance.filterData()).toEqual([]);

@@ -172,7 +172,7 @@ export class DiccionarioPage implements OnInit {
 
   async open(): Promise<void> {
     void this.apidata.googleAnalyticsTracker(DICCIONARIO_VIEW);
-    const loading = this.apidata.showLoadingProcess(GUIDE_TEXTS.loading);
+    const loading = this.apidata.showLoadingIfSlow(GUIDE_TEXTS.loading);
     try {
       // Both reads are issued at once, the vocabulary's first; the questions' outcome is taken after it.
       const vocabularyRead = this.apidata.getDiccionario();

@@ -1,5 +1,6 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { LOADING_GRACE_MS } from '../../providers/apidata/feedback';
 import { nextRequest } from '../../testing/apidata';
 import { createScreen, stable } from '../../testing/guide';
 import { createTestingPlatform } from '../../testing/platform';
@@ -27,16 +28,20 @@ const ok =
   (req) =>
     req.flush(body);
 
-/** Opens the screen as the side menu does, on a platform that is a native iOS phone or not, and answers the catalogue request. */
-async function openAplicaciones(answer: Answer, phone: { native?: boolean; ios?: boolean } = {}) {
+/**
+ * Opens the screen as the side menu does, on a platform that is a native iOS phone or not, and
+ * answers the catalogue request: after a frame or two, as a server does, or (`quick`) at once.
+ */
+async function openAplicaciones(answer: Answer, phone: { native?: boolean; ios?: boolean } = {}, { quick = false } = {}) {
   const platform = createTestingPlatform();
   Object.assign(platform.lifecycle, { native: false, ios: false, ...phone });
   TestBed.configureTestingModule({ providers: [...platform.providers, provideMarkupLinks()] });
   const http = TestBed.inject(HttpTestingController);
   const fixture = createScreen(NuestrasAplicacionesPage);
   const page = fixture.componentInstance;
-  const loadingAtStart = platform.overlays.loadings.map((l) => [l.text, l.spinner, l.open]);
   const trackedAtStart = [...platform.tracker.calls];
+  if (!quick) await platform.clock.advance(LOADING_GRACE_MS);
+  const loadingAtStart = platform.overlays.loadings.map((l) => [l.text, l.spinner, l.open]);
   const request = await nextRequest(http, TEST_SETTINGS.apiAplicaciones);
   answer(request);
   await page.settled;
@@ -83,6 +88,13 @@ describe('NuestrasAplicacionesPage', () => {
     expect(s.overlays.openLoadings).toEqual([]);
     expect(s.overlays.loadings).toHaveLength(1);
     expect(s.overlays.toasts).toEqual([]);
+  });
+
+  it('a catalogue that comes within a frame or two is shown with no overlay', async () => {
+    const s = await openAplicaciones(ok([item()]), {}, { quick: true });
+    await s.clock.advance(1000);
+    expect(s.cards()).toHaveLength(1);
+    expect(s.overlays.loadings).toEqual([]);
   });
 
   it.each<[string, Item, Partial<Record<'titulo' | 'enlace' | 'enlaceios' | 'imagen' | 'programa', string>>]>([

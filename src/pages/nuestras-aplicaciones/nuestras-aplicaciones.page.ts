@@ -66,7 +66,7 @@ export class NuestrasAplicacionesPage implements OnInit {
 
   /** Any failure (no connection, an error status, an answer that is not a JSON list) is logged; the grid stays empty, no message. */
   async loadAplicaciones(): Promise<void> {
-    const preloader = this.apidata.showLoadingProcess('Cargando datos...');
+    const preloader = this.apidata.showLoadingIfSlow('Cargando datos...');
     try {
       const answer = await this.apidata.getAplicaciones();
       if (!Array.isArray(answer)) throw new Error('El catálogo no es una lista');

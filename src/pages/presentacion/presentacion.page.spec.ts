@@ -1,6 +1,7 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { settle } from '../../platform/clock/clock.testing';
+import { LOADING_GRACE_MS } from '../../providers/apidata/feedback';
 import { UsuarioProvider } from '../../providers/usuario/usuario.provider';
 import { PresentacionPage } from './presentacion.page';
 import { nextRequest } from '../../testing/apidata';
@@ -25,15 +26,17 @@ function node(title: unknown, body: unknown): string {
 
 /**
  * Opens the screen as the menu does, for a worker who accepted the terms, and answers the token
- * request and then (when the token came) the node request.
+ * request and then (when the token came) the node request: after a frame or two, as a server
+ * does, or (`quick`) at once.
  */
-async function openPresentacion(nodeAnswer: Answer, tokenAnswer: Answer = ok('token-de-prueba')) {
-  const { overlays, tracker, browser } = await configureTestingPlatform();
+async function openPresentacion(nodeAnswer: Answer, tokenAnswer: Answer = ok('token-de-prueba'), { quick = false } = {}) {
+  const { overlays, tracker, browser, clock } = await configureTestingPlatform();
   TestBed.inject(UsuarioProvider).currentUser.set(testWorker());
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(PresentacionPage);
   const page = fixture.componentInstance;
   await fixture.whenStable();
+  if (!quick) await clock.advance(LOADING_GRACE_MS);
   const loading = [...overlays.loadings];
   const token = await nextRequest(http, TOKEN_URL);
   tokenAnswer(token);
@@ -52,6 +55,7 @@ async function openPresentacion(nodeAnswer: Answer, tokenAnswer: Answer = ok('to
     overlays,
     tracker,
     browser,
+    clock,
     loadingAtStart: loading,
     nodeRequest,
     title: () => root.querySelector('ion-title')?.textContent?.trim() ?? null,
@@ -88,6 +92,13 @@ describe('PresentacionPage', () => {
     expect(s.overlays.loadings).toHaveLength(1);
     expect(s.overlays.openLoadings).toEqual([]);
     expect(s.overlays.toasts).toEqual([]);
+  });
+
+  it('an answer within a frame or two is shown with no overlay', async () => {
+    const s = await openPresentacion(ok(node([{ value: 'Presentación' }], [{ value: '<p>x</p>' }])), undefined, { quick: true });
+    await s.clock.advance(1000);
+    expect(s.title()).toBe('Presentación');
+    expect(s.overlays.loadings).toEqual([]);
   });
 
   it('keeps markup but strips scripts and handlers from the body', async () => {

@@ -14,13 +14,14 @@ export interface NodeTextState {
 }
 
 /**
- * Reads the profile's node under "Cargando datos...": the `value` of the first element of its
- * `title` and `body` go to the state (the empty text for an empty list). Any failure (no token,
- * no node, an answer that is not JSON or lacks the fields) leaves the state as it was, is logged
- * with the profile's text, and shows no message. Settles with the overlay closed; never rejects.
+ * Reads the profile's node under "Cargando datos..." (shown once the read has taken longer than
+ * a frame or two): the `value` of the first element of its `title` and `body` go to the state
+ * (the empty text for an empty list). Any failure (no token, no node, an answer that is not JSON
+ * or lacks the fields) leaves the state as it was, is logged with the profile's text, and shows
+ * no message. Settles with the overlay closed; never rejects.
  */
 export async function loadNodeText(apidata: ApidataProvider, profile: NodeTextProfile, state: NodeTextState): Promise<void> {
-  const preloader = apidata.showLoadingProcess('Cargando datos...');
+  const preloader = apidata.showLoadingIfSlow('Cargando datos...');
   try {
     const node: unknown = JSON.parse(await apidata.getNodeDrupal(profile.nid));
     const { title, body } = (node ?? {}) as { title?: unknown; body?: unknown };

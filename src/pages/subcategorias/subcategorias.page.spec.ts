@@ -4,6 +4,7 @@ import { DiccionarioPage } from '../diccionario/diccionario.page';
 import { SubcategoriaInternaPage } from '../subcategoria-interna/subcategoria-interna.page';
 import { SubcategoriasPage, ordenarPreguntas } from './subcategorias.page';
 import { ApidataProvider } from '../../providers/apidata/apidata.provider';
+import { LOADING_GRACE_MS } from '../../providers/apidata/feedback';
 import { type GuideQuestion } from '../shared/guide';
 import { nextRequest } from '../../testing/apidata';
 import {
@@ -105,8 +106,10 @@ describe('SubcategoriasPage', () => {
   });
 
   it('an empty server answer for the children is told after the overlay closed', async () => {
-    const { page, http, opened } = await openSubcategorias();
-    (await nextRequest(http, CHILDREN_URL)).flush([]);
+    const { page, http, opened, clock } = await openSubcategorias();
+    const request = await nextRequest(http, CHILDREN_URL);
+    await clock.advance(LOADING_GRACE_MS);
+    request.flush([]);
     await page.settled;
     expect(page.subCategoriasItems()).toEqual([]);
     expect(opened).toEqual([
@@ -115,11 +118,22 @@ describe('SubcategoriasPage', () => {
     ]);
   });
 
-  it('a failed read of the children closes the overlay and tells nothing', async () => {
-    const { page, opened, overlays } = await openSubcategorias(async ({ engine }) => engine.failNextStatement('FROM categories'));
+  it.each([
+    ['at once, shows no overlay', false, []],
+    ['after a while, closes its overlay', true, ['Cargando datos...']],
+  ])('a read of the children that fails %s and tells nothing', async (_, slow, shown) => {
+    const { page, opened, overlays, clock, engine } = await openSubcategorias(async ({ engine }) => {
+      engine.failNextStatement('FROM categories');
+      if (slow) engine.holdStatements();
+    });
+    if (slow) {
+      await clock.advance(LOADING_GRACE_MS);
+      engine.releaseStatements();
+    }
     await page.settled;
+    await clock.advance(1000);
     expect(page.subCategoriasItems()).toEqual([]);
-    expect(opened.map((o) => o.text)).toEqual(['Cargando datos...']);
+    expect(opened.map((o) => o.text)).toEqual(shown);
     expect(overlays.openLoadings).toEqual([]);
   });
 
@@ -135,8 +149,8 @@ describe('SubcategoriasPage', () => {
       return opened;
     }
 
-    it('a tap loads the stored questions and opens them in interview order with the child', async () => {
-      const { fixture, root, nav, overlays, opened } = await withChild(({ db }) =>
+    it('a tap loads the stored questions and opens them in interview order with the child, with no overlay when they come at once', async () => {
+      const { fixture, root, nav, overlays, opened, clock } = await withChild(({ db }) =>
         seedQuestions(db, '31', [
           ['a', 'A', 0],
           ['b', 'B', 0],
@@ -152,6 +166,23 @@ describe('SubcategoriasPage', () => {
       expect(page).toBe(SubcategoriaInternaPage);
       expect(names(params?.['data'] as GuideQuestion[])).toEqual(['Sin orden', 'Uno', 'Tres', 'A', 'B']);
       expect(params?.['subCategoriaItem']).toEqual(expect.objectContaining({ tid: '31', categoria: 'Dolor' }));
+      await clock.advance(1000);
+      expect(opened).toEqual([]);
+      expect(overlays.openLoadings).toEqual([]);
+    });
+
+    it('questions still being read after a frame or two are waited for under "Cargando datos...", closed before their screen opens', async () => {
+      const { page, nav, overlays, opened, clock, engine } = await withChild(({ db }) => seedQuestions(db, '31', [['u', 'Uno', 1]]));
+      engine.holdStatements();
+      const tap = page.onCategoriaInternaClick({ tid: '31', categoria: 'Dolor', parent: '20', changed: 0 });
+      await clock.advance(LOADING_GRACE_MS);
+      expect(overlays.openLoadings.map((l) => [l.text, l.spinner])).toEqual([['Cargando datos...', true]]);
+      let pushesAtClose = -1;
+      void overlays.openLoadings[0].closed.then(() => (pushesAtClose = nav.pushes.length));
+      engine.releaseStatements();
+      await tap;
+      expect(pushesAtClose).toBe(0);
+      expect(names(nav.pushes[0].params?.['data'] as GuideQuestion[])).toEqual(['Uno']);
       expect(opened.map((o) => o.text)).toEqual(['Cargando datos...']);
       expect(overlays.openLoadings).toEqual([]);
     });
@@ -165,20 +196,21 @@ describe('SubcategoriasPage', () => {
     });
 
     it.each([
-      ['the database read fails', true],
-      ['the server fallback fails', false],
-    ])('when %s, "No se encontró data..." shows for one second after the overlay closed, and the screen stays', async (_, failRead) => {
+      ['the database read fails at once', true, []],
+      ['the server fallback fails after a while', false, [{ text: 'Cargando datos...', duration: 0, othersOpen: 0 }]],
+    ])('when %s, "No se encontró data..." shows for one second after any overlay closed, and the screen stays', async (_, failRead, loading) => {
       const { page, http, nav, opened, overlays, clock, engine } = await withChild();
       if (failRead) engine.failNextStatement('FROM questions');
       const tap = page.onCategoriaInternaClick({ tid: '31', categoria: 'Dolor', parent: '20', changed: 0 });
-      if (!failRead) (await nextRequest(http, QUESTIONS_URL)).flush('no', { status: 500, statusText: 'Error' });
+      if (!failRead) {
+        const request = await nextRequest(http, QUESTIONS_URL);
+        await clock.advance(LOADING_GRACE_MS);
+        request.flush('no', { status: 500, statusText: 'Error' });
+      }
       await tap;
       http.verify();
       expect(nav.pushes).toEqual([]);
-      expect(opened).toEqual([
-        { text: 'Cargando datos...', duration: 0, othersOpen: 0 },
-        { text: 'No se encontró data...', duration: 1000, othersOpen: 0 },
-      ]);
+      expect(opened).toEqual([...loading, { text: 'No se encontró data...', duration: 1000, othersOpen: 0 }]);
       await clock.advance(1000);
       expect(overlays.openLoadings).toEqual([]);
     });

@@ -122,7 +122,7 @@ export class SubcategoriasPage implements OnInit {
 
   /** Opens the child's questions in interview order, also when it has none. */
   async onCategoriaInternaClick(child: GuideCategory): Promise<void> {
-    const preloader = this.apidata.showLoadingProcess(GUIDE_TEXTS.loading);
+    const preloader = this.apidata.showLoadingIfSlow(GUIDE_TEXTS.loading);
     let preguntas: GuideQuestion[];
     try {
       preguntas = await this.apidata.getPreguntasPorCategoria(child.tid);

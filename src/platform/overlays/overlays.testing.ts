@@ -83,8 +83,13 @@ export class TestingOverlays implements Overlays {
     this.toasts.push({ message, duration, position });
   }
 
-  async loading(text: string, duration: number): Promise<LoadingOverlay> {
+  /** Opens at once, so only a `cancel` aborted before the call keeps it from opening (nothing is recorded). */
+  async loading(text: string, duration: number, cancel?: AbortSignal): Promise<LoadingOverlay> {
     const loading = new TestingLoading(text, duration);
+    if (cancel?.aborted) {
+      loading.close();
+      return loading;
+    }
     this.loadings.push(loading);
     if (duration && this.clock) this.clock.setTimeout(() => loading.close(), duration);
     return loading;

@@ -24,8 +24,12 @@ export type TopOverlay = 'closed' | 'working' | 'none';
 
 export interface Overlays {
   toast(message: string, duration: number, position?: 'top' | 'bottom'): Promise<void>;
-  /** duration 0: spinner, no time limit; otherwise no spinner and closes by itself. */
-  loading(text: string, duration: number): Promise<LoadingOverlay>;
+  /**
+   * duration 0: spinner, no time limit; otherwise no spinner and closes by itself. Once `cancel`
+   * is aborted, an overlay not yet on show is never shown (nor put in the page): the promise then
+   * gives one already closed. Aborted after it is on show, it changes nothing; `dismiss` closes it.
+   */
+  loading(text: string, duration: number, cancel?: AbortSignal): Promise<LoadingOverlay>;
   alert(options: { title?: string; subTitle?: string; message?: string; buttons: AlertButton[] }): Promise<AlertOverlay>;
   /**
    * The hardware back button's part: closes the alert on top as a tap beside it would (no

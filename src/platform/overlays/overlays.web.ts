@@ -2,6 +2,12 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController, LoadingController, ToastController } from './overlays-controllers';
 import { AlertButton, AlertOverlay, LoadingOverlay, Overlays, TopOverlay } from './overlays';
 
+/** What a cancelled loading overlay gives: one never shown, so already closed. */
+const CLOSED_LOADING: LoadingOverlay = {
+  setText: () => undefined,
+  dismiss: async () => undefined,
+};
+
 interface Controllers {
   toasts: ToastController;
   loadings: LoadingController;
@@ -39,12 +45,19 @@ export class IonicOverlays implements Overlays {
     await toast.present();
   }
 
-  async loading(text: string, duration: number): Promise<LoadingOverlay> {
+  async loading(text: string, duration: number, cancel?: AbortSignal): Promise<LoadingOverlay> {
     const { loadings } = await this.load();
+    // The wait for the controllers' code (the first overlay of the app) and for the element can
+    // outlast what the overlay was for: the data it announced may be on the screen already.
+    if (cancel?.aborted) return CLOSED_LOADING;
     // Shown and taken away at once, with no fade: a screen behind it (the first one at start-up
     // among them) is usable only once it has gone, and each fade held that 0.2 s longer.
     const shape = duration ? { duration, spinner: null } : { spinner: 'circles' as const };
     const el = await loadings.create({ message: text, animated: false, ...shape });
+    if (cancel?.aborted) {
+      el.remove();
+      return CLOSED_LOADING;
+    }
     let closed = false;
     const gone = el.onDidDismiss().then(() => {
       closed = true;

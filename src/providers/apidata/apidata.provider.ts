@@ -146,6 +146,11 @@ export class ApidataProvider {
     return this.feedback.showLoadingProcess(text, duration);
   }
 
+  /** See `FeedbackKit.showLoadingIfSlow`: a read's spinner, shown only when the read is not over within a frame or two. */
+  showLoadingIfSlow(text: string): Preloader {
+    return this.feedback.showLoadingIfSlow(text);
+  }
+
   showAlert(title = '', subtitle = '', buttonText = ''): SharedAlert {
     return this.feedback.showAlert(title, subtitle, buttonText);
   }

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { GLOBAL_VARS } from '../../config/global.variables';
 import { ApidataProvider } from './apidata.provider';
-import { FeedbackKit, filterMail } from './feedback';
+import type { LoadingOverlay } from '../../platform/overlays/overlays';
+import { FeedbackKit, LOADING_GRACE_MS, filterMail } from './feedback';
 import { configureTestingPlatform } from '../../testing/platform';
 
 async function setup() {
@@ -100,6 +101,71 @@ describe('loading overlay and alert', () => {
     await api.showLoadingProcess('Cargando datos...').settled;
     expect(error).toHaveBeenCalledWith('No se pudo mostrar el indicador de carga', expect.anything());
     error.mockRestore();
+  });
+
+  it("a read's spinner closed within the grace period is never asked for, and settles at its close", async () => {
+    const { api, clock, overlays } = await setup();
+    const loading = vi.spyOn(overlays, 'loading');
+    const read = api.showLoadingIfSlow('Cargando datos...');
+    expect(api.preloader).toBe(read);
+    let settled = false;
+    void read.settled.then(() => (settled = true));
+    await clock.advance(LOADING_GRACE_MS - 1);
+    expect(settled).toBe(false);
+    await read.dismiss();
+    await Promise.resolve();
+    expect(settled).toBe(true);
+    await clock.advance(1000);
+    expect(loading).not.toHaveBeenCalled();
+    expect(overlays.loadings).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it("a read's spinner still open at the end of the grace period shows, with its text or the one set meanwhile, until closed", async () => {
+    const { api, clock, overlays } = await setup();
+    const plain = api.showLoadingIfSlow('Cargando datos...');
+    const renamed = api.showLoadingIfSlow('Cargando datos...');
+    renamed.setText('Cargando preguntas...');
+    await clock.advance(LOADING_GRACE_MS - 1);
+    expect(overlays.loadings).toEqual([]);
+    await clock.advance(1);
+    expect(overlays.loadings.map((l) => [l.texts, l.spinner, l.open])).toEqual([
+      [['Cargando datos...'], true, true],
+      [['Cargando preguntas...'], true, true],
+    ]);
+    let settled = false;
+    void plain.settled.then(() => (settled = true));
+    await clock.advance(5000);
+    expect(overlays.openLoadings).toHaveLength(2);
+    expect(settled).toBe(false);
+    await plain.dismiss();
+    await renamed.dismiss();
+    expect(settled).toBe(true);
+    expect(overlays.openLoadings).toEqual([]);
+  });
+
+  it.each([
+    ['with no grace period', (api: ApidataProvider) => api.showLoadingProcess('Registrando...')],
+    ['after the grace period', (api: ApidataProvider) => api.showLoadingIfSlow('Cargando datos...')],
+  ])('a close while the overlay asked for %s is still coming tells it not to show, and closes it if it comes all the same', async (_, show) => {
+    const { api, clock, overlays } = await setup();
+    let answer!: (overlay: LoadingOverlay) => void;
+    const asked: AbortSignal[] = [];
+    overlays.loading = (_text, _duration, cancel) => {
+      asked.push(cancel!);
+      return new Promise((ok) => (answer = ok));
+    };
+    const preloader = show(api);
+    await clock.advance(LOADING_GRACE_MS);
+    expect(asked.map((signal) => signal.aborted)).toEqual([false]);
+    const closing = preloader.dismiss();
+    expect(asked[0].aborted).toBe(true);
+    // The overlay came all the same (it was already on show): the close still reaches it.
+    const late = { dismiss: vi.fn(async () => undefined), setText: vi.fn() };
+    answer(late);
+    await closing;
+    expect(late.dismiss).toHaveBeenCalled();
+    await preloader.settled;
   });
 
   it('an alert has one cancel button and reports its closing once, whatever closed it', async () => {

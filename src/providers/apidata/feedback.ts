@@ -1,28 +1,54 @@
 import { Injectable, inject } from '@angular/core';
 import { ANALYTICS_TRACKER } from '../../platform/analytics/analytics';
+import { CLOCK, type Clock, type TimerHandle } from '../../platform/clock/clock';
 import { OVERLAYS, type AlertOverlay, type LoadingOverlay, type Overlays } from '../../platform/overlays/overlays';
 import { GLOBAL_VARS } from '../../config/global.variables';
 
 /**
+ * How long a read may take before its loading overlay is asked for: about two frames. A read
+ * that answers within it draws its data with no overlay at all; a slower one (a slow phone, a
+ * server) shows the overlay as before.
+ */
+export const LOADING_GRACE_MS = 34;
+
+/**
  * A loading overlay that can be reached at once, before the framework has finished creating
- * it: text changes are kept for it and a close waits for it. Closing twice, or after it
- * closed by itself, settles normally.
+ * it: text changes are kept for it and a close waits for it. A close that comes before the
+ * overlay is on show keeps it from showing at all. Closing twice, or after it closed by itself,
+ * settles normally.
  */
 export class Preloader implements LoadingOverlay {
   private overlay: LoadingOverlay | null = null;
   private pendingText: string | null = null;
   private closed = false;
-  private readonly ready: Promise<void>;
+  private readonly cancel = new AbortController();
+  private ready: Promise<void> = Promise.resolve();
+  private wait: TimerHandle | undefined;
   private gone!: () => void;
   /**
-   * Settles once an overlay without a time limit has been closed (or could not be shown); at
-   * once for a timed one, which closes by itself.
+   * Settles once an overlay without a time limit has been closed (or could not be shown, or was
+   * closed before it was asked for); at once for a timed one, which closes by itself.
    */
   readonly settled = new Promise<void>((ok) => (this.gone = ok));
 
-  constructor(overlays: Overlays, text: string, duration: number) {
+  /** With `graceMs`, the overlay is asked for only if no close has come by then. */
+  constructor(
+    private readonly overlays: Overlays,
+    private readonly clock: Clock,
+    private readonly text: string,
+    private readonly duration: number,
+    graceMs = 0,
+  ) {
     if (duration) this.gone();
-    this.ready = overlays.loading(text, duration).then(
+    if (graceMs > 0) this.wait = clock.setTimeout(() => this.open(), graceMs);
+    else this.open();
+  }
+
+  private open(): void {
+    this.wait = undefined;
+    const text = this.pendingText ?? this.text;
+    this.pendingText = null;
+    this.ready = this.overlays.loading(text, this.duration, this.cancel.signal).then(
       (o) => {
         this.overlay = o;
         if (this.closed) return o.dismiss();
@@ -44,6 +70,9 @@ export class Preloader implements LoadingOverlay {
 
   async dismiss(): Promise<void> {
     this.closed = true;
+    this.cancel.abort();
+    this.clock.clearTimeout(this.wait);
+    this.wait = undefined;
     await this.ready;
     try {
       await this.overlay?.dismiss();
@@ -107,6 +136,7 @@ export function filterMail(text: string | null | undefined): boolean {
 export class FeedbackKit {
   private readonly overlays = inject(OVERLAYS);
   private readonly tracker = inject(ANALYTICS_TRACKER);
+  private readonly clock = inject(CLOCK);
 
   /** The loading overlay most recently opened by `showLoadingProcess`. */
   preloader: Preloader | null = null;
@@ -119,7 +149,16 @@ export class FeedbackKit {
 
   /** Duration 0: a spinner until closed; otherwise no spinner and it closes by itself. */
   showLoadingProcess(text = '', duration = 0): Preloader {
-    this.preloader = new Preloader(this.overlays, text, duration);
+    this.preloader = new Preloader(this.overlays, this.clock, text, duration);
+    return this.preloader;
+  }
+
+  /**
+   * The spinner of a read that a screen waits for: shown only if it has not been closed within
+   * `LOADING_GRACE_MS`, so data that come at once are drawn with no overlay over them.
+   */
+  showLoadingIfSlow(text: string): Preloader {
+    this.preloader = new Preloader(this.overlays, this.clock, text, 0, LOADING_GRACE_MS);
     return this.preloader;
   }
 
