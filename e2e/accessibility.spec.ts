@@ -35,7 +35,14 @@ test.describe('accessibility', () => {
     const other: string[] = [];
 
     await walkEveryScreen(page, async (screen) => {
-      const { violations } = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
+      // The pointer is taken off the control just tapped, and a failing finding must still be there
+      // a moment later: a hover or a tap's ripple fading out over a button is not the screen's look.
+      await page.mouse.move(0, 0);
+      let { violations } = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
+      if (violations.some((v) => FAILING.has(v.impact ?? ''))) {
+        await page.waitForTimeout(700);
+        ({ violations } = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze());
+      }
       failing.set(screen, violations.filter((v) => FAILING.has(v.impact ?? '')).map(finding));
       for (const v of violations.filter((v) => !FAILING.has(v.impact ?? ''))) other.push(`${screen}: ${finding(v)}`);
     });
