@@ -2,6 +2,7 @@ import { expect, test as base, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { largeTextContext, layoutOf, screenshotsDown, setDoubleRoot } from './support/large-text';
+import { FAILING, axeFindings, finding } from './support/axe';
 import { SCREENS, walkEveryScreen, type Screen } from './support/screen-walk';
 
 /**
@@ -46,6 +47,9 @@ test.describe('large text at 360×740', () => {
 
     await walkEveryScreen(large, async (screen) => {
       await check(screen, '200 % text');
+      // Large text changes what scrolls and what overlaps: axe looks again at this size.
+      const serious = (await axeFindings(large)).filter((v) => FAILING.has(v.impact ?? '')).map(finding);
+      expect.soft(serious, `${screen}, 200 % text: critical or serious axe findings`).toEqual([]);
       if (VISUAL.includes(screen)) {
         await expect.soft(large, `${screen} as approved`).toHaveScreenshot(`${screen.replace(/ /g, '-')}.png`, {
           maxDiffPixelRatio: 0.002,
