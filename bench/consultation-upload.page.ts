@@ -18,6 +18,7 @@ import { SQL_ENGINE } from '../src/platform/sql/sql';
 import { WebSqlEngine } from '../src/platform/sql/sql.web';
 import { AudioProvider } from '../src/providers/audio/audio.provider';
 import { AudioRepository } from '../src/providers/audio/audio-repository';
+import { RecordingFiles } from '../src/providers/audio/recording-files';
 import { KEY_VALUE_STORE } from '../src/platform/key-value/key-value';
 import { WebKeyValueStore } from '../src/platform/key-value/key-value.web';
 import type { AudioRecord } from '../src/providers/audio/audio.records';
@@ -35,6 +36,7 @@ const injector = Injector.create({
     { provide: UsuarioProvider, useClass: UsuarioProvider, deps: [] },
     { provide: KEY_VALUE_STORE, useClass: WebKeyValueStore, deps: [] },
     { provide: AudioRepository, useClass: AudioRepository, deps: [] },
+    { provide: RecordingFiles, useClass: RecordingFiles, deps: [] },
     { provide: AudioProvider, useClass: AudioProvider, deps: [] },
   ],
 });
