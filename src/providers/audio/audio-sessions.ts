@@ -205,8 +205,8 @@ export class AudioSessions {
    * was) into the record's `duracion`, sets `recordingTime` back to 0 and stops the recorder (not released).
    * Resolves with the record once its file is complete, for the screen to insert; undefined when
    * no recording is under way or nothing could be recorded. A recording the phone had no room
-   * for resolves with its record too, `duracion` being the seconds its file holds (the spec's
-   * `onStorageFull` has run). `recording` is left to the screen.
+   * for resolves with its record too, `duracion` being the seconds its file holds (its
+   * `RecordingSpec.onStorageFull` has run). `recording` is left to the screen.
    */
   async stopRecording(): Promise<NewRecording | undefined> {
     const session = this.session;
