@@ -11,16 +11,16 @@
 // Usage: node bench/consultation-upload.mjs [--quick] [--rounds N]
 //   (10 patients of 5 recordings of 1 MiB, 5 rounds; --quick: 2 patients of 2 recordings of 64 KiB, 1 round)
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { defineArgs, normalise, settingsFromEnv } from '../scripts/settings.mjs';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { freePort, waitFor } from './support/net.mjs';
+import { buildBenchPage } from './support/bench-page.mjs';
 import { spawnContentServer } from './support/content-server.mjs';
 import { openSubcategory, phasesOf, tapSync, watchRequests, watchSyncRuns } from './support/sync-run.mjs';
 
@@ -118,18 +118,7 @@ try {
     stdio: 'ignore',
   });
   const pageDir = join(work, 'page');
-  await build({
-    entryPoints: { bench: join(root, 'bench', 'consultation-upload.page.ts'), 'sql-worker': join(root, 'src', 'platform', 'sql', 'sql-worker.ts') },
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    outdir: pageDir,
-    tsconfig: join(root, 'tsconfig.json'),
-    logLevel: 'error',
-  });
-  mkdirSync(join(pageDir, 'assets', 'sqlite'), { recursive: true });
-  copyFileSync(join(root, 'node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'), join(pageDir, 'assets', 'sqlite', 'sqlite3.wasm'));
-  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><meta charset="utf-8"><body><script type="module" src="./bench.js"></script>');
+  await buildBenchPage({ entry: 'bench/consultation-upload.page.ts', dir: pageDir });
   web = await startStaticServer({ dir: join(work, 'app', 'browser'), port: appPort, mounts: { '/bench/': pageDir } });
   await waitFor(`${settings.apiUrl}api/languages?_format=json`);
 
