@@ -2,28 +2,11 @@ import { Zip, ZipDeflate, ZipPassThrough, strToU8, zipSync } from 'fflate';
 import { ZipError } from './zip';
 import { crc32, u16, u32 } from './zip-format';
 import { type CentralDirectory, DEFLATED, STORED, TAIL_BYTES, extractEntry, planEntries, readCentralDirectory } from './zip-directory';
-
-/** Bytes that do not compress, like the audio files of a pack. */
-function noise(length: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
+import { firstDifference, noise } from '../../testing/bytes';
 
 /** Bytes that deflate well. */
 function text(length: number): Uint8Array {
   return strToU8('Imaynallam kachkanki? '.repeat(Math.ceil(length / 22)).slice(0, length));
-}
-
-/** Where two byte arrays first differ (-1 when equal); the arrays may come from different realms. */
-function firstDifference(a: Uint8Array, b: Uint8Array): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
-  return a.length === b.length ? -1 : n;
 }
 
 /** An archive served by ranges, counting the reads and refusing ranges outside it. */

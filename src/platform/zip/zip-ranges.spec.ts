@@ -6,24 +6,9 @@ import { TransferError } from '../transfer/transfer';
 import { ARCHIVE_TAIL_BYTES, type HeldEntry, type RangedArchive, type StoredEntry, type UnzipProgress, ZipError } from './zip';
 import { crc32 } from './zip-format';
 import { WebZip } from './zip.web';
+import { firstDifference, noise } from '../../testing/bytes';
 
 const DIR = TestingFiles.DATA_URL;
-
-function noise(length: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-
-function firstDifference(a: Uint8Array, b: Uint8Array): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
-  return a.length === b.length ? -1 : n;
-}
 
 const heldAs = (files: Record<string, Uint8Array>): Map<string, HeldEntry> =>
   new Map(Object.entries(files).map(([name, data]) => [name, { size: data.length, crc: crc32(0, data) }]));

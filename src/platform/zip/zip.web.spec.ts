@@ -7,28 +7,11 @@ import { UnzipOptions, UnzipProgress, ZipError } from './zip';
 import { crc32 } from './zip-format';
 import { TestingZip } from './zip.testing';
 import { WebZip } from './zip.web';
+import { firstDifference, noise } from '../../testing/bytes';
 
 const DIR = TestingFiles.DATA_URL;
 const PACK = 'audios_translate.zip';
 const stored = (name: string) => TestingFiles.DATA_PATH + name;
-
-/** Bytes that do not compress, like the audio files of a pack. */
-function noise(length: number, seed = 1): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-
-/** Where two byte arrays first differ (-1 when equal): deep equality over big arrays is slow. */
-function firstDifference(a: Uint8Array, b: Uint8Array): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
-  return a.length === b.length ? -1 : n;
-}
 
 /** Bytes that deflate well. */
 function text(length: number): Uint8Array<ArrayBuffer> {

@@ -27,6 +27,7 @@ import {
   serverQuestion,
   setupContentChain,
 } from '../../testing/download';
+import { firstDifference, noise } from '../../testing/bytes';
 
 const PROFILES: [string, DownloadProfile][] = [
   ['first run', FIRST_RUN_PROFILE],
@@ -614,17 +615,6 @@ describe('the audio pack unpacked as it arrives, with the real extractor', () =>
   });
 });
 
-/** Bytes that do not compress, like audio. */
-function noise(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-
 describe('the switch chain without network', () => {
   it('turns the switch off, shows "Error de conexión..." for a second, ends on the categories and changes no table', async () => {
     const s = await openChain();
@@ -871,10 +861,3 @@ describe('the audio pack brought up to date by byte ranges', () => {
     expectFiles(s, V1);
   });
 });
-
-/** Where two byte arrays first differ (-1 when equal). */
-function firstDifference(a: Uint8Array, b: Uint8Array): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
-  return a.length === b.length ? -1 : n;
-}
