@@ -327,7 +327,7 @@ export class ContentDownload {
         }
         if (listed) {
           await this.clearDataDirectory(dir, before.entries, new Set([...before.kept, ...listed]));
-          await this.packEntries.keepOnly(listed);
+          await this.packEntries.keepOnly(listed, records);
         }
       }
     } catch (err) {

@@ -63,9 +63,12 @@ export class PackEntries {
     await db.sqlBatch([CREATE, 'DELETE FROM pack_entries']);
   }
 
-  /** Removes the records of every name but `names`, once the files they stood for are gone. */
-  async keepOnly(names: ReadonlySet<string>): Promise<void> {
-    const gone = [...(await this.held()).keys()].filter((name) => !names.has(name));
+  /**
+   * Removes the records of every name but `names`, once the files they stood for are gone.
+   * `held` are the records read at the run's start: every record written since is one of `names`.
+   */
+  async keepOnly(names: ReadonlySet<string>, held: ReadonlyMap<string, HeldEntry>): Promise<void> {
+    const gone = [...held.keys()].filter((name) => !names.has(name));
     await this.batch(
       'No se pudo actualizar el registro de audios del paquete',
       gone.map((name): SqlBatchStatement => ['DELETE FROM pack_entries WHERE name = ?', [name]]),
