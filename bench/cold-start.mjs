@@ -26,7 +26,7 @@ import { chromium } from '@playwright/test';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { buildHarness } from '../scripts/harness.mjs';
 import { normalise, settingsFromEnv } from '../scripts/settings.mjs';
-import { startStaticServer } from '../scripts/static-server.mjs';
+import { spawnStaticServers } from './support/static-servers.mjs';
 import { initialScripts } from './support/initial-js.mjs';
 import { mainThreadBreakdown, printBreakdown, startTrace } from './support/trace.mjs';
 import { freePort, waitFor } from './support/net.mjs';
@@ -132,7 +132,6 @@ async function openUntilShown(context, url, screen, rate, trace = false) {
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-cold-start-'));
 const children = [];
-const servers = [];
 try {
   const [apiPort, catPort, appPort, blankPort, formPort, categoriesPort] = await Promise.all([...Array(6)].map(() => freePort()));
   const appUrl = `http://127.0.0.1:${appPort}/`;
@@ -185,11 +184,13 @@ try {
     writeFileSync(join(dir, 'browser', 'seed.html'), '<!doctype html><meta charset="utf-8"><body data-ready="true"></body>\n');
   }
   await buildHarness();
-  servers.push(
-    await startStaticServer({ dir: join(appDir, 'browser'), port: appPort, mounts: { '/harness/': join(root, 'dist', 'harness') } }),
-    await startStaticServer({ dir: join(blankDir, 'browser'), port: blankPort }),
-    await startStaticServer({ dir: join(formDir, 'browser'), port: formPort }),
-    await startStaticServer({ dir: join(categoriesDir, 'browser'), port: categoriesPort }),
+  children.push(
+    await spawnStaticServers([
+      { dir: join(appDir, 'browser'), port: appPort, mounts: { '/harness/': join(root, 'dist', 'harness') } },
+      { dir: join(blankDir, 'browser'), port: blankPort },
+      { dir: join(formDir, 'browser'), port: formPort },
+      { dir: join(categoriesDir, 'browser'), port: categoriesPort },
+    ]),
   );
   await waitFor(`${settings.apiUrl}api/languages?_format=json`);
 
@@ -281,7 +282,6 @@ try {
   if (!TRACE_DIR) await timeRuns(coldRun, dirs);
 } finally {
   for (const c of children) c.kill('SIGTERM');
-  for (const s of servers) await new Promise((r) => s.close(r));
   rmSync(work, { recursive: true, force: true });
 }
 

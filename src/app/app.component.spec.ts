@@ -339,6 +339,33 @@ describe('MyApp after a first load cut short', () => {
     expect(counts).toEqual([1, 12, 75]);
     expect(nav.roots).toEqual([CategoriasPage]);
   });
+
+  it.each([
+    ['has run here before (the favourites list is there), the stored categories go to the screen', { favoritos: '[]' }, true],
+    ['has not (no favourites list), the screen reads them itself', {}, false],
+  ])('a registered worker where the app %s', async (_, store, handed) => {
+    const { nav } = await start({
+      store,
+      prepare: async (engine, database) => {
+        await (
+          await withUser('true')
+        )(engine, database);
+        const handle = await database.openDB();
+        await handle.executeSql("INSERT INTO categories (tid, categoria, parent) VALUES ('10', 'Examen físico', '-1'), ('11', 'Piel', '10')", []);
+      },
+    });
+    expect(nav.roots).toEqual([CategoriasPage]);
+    const params = nav.rootParams[0] as { categoriasLeidas?: { tid: string; categoria: string }[] } | undefined;
+    expect(params?.categoriasLeidas?.map((c) => [c.tid, c.categoria])).toEqual(handed ? [['10', 'Examen físico']] : undefined);
+  });
+
+  it('where the app has run before but the categories stayed empty, the starter guide is written and the screen reads it itself', async () => {
+    const { nav, db } = await start({ store: { favoritos: '[]' }, prepare: await withUser('true') });
+    const { rows } = await (await db.openDB()).executeSql('SELECT COUNT(*) AS n FROM categories', []);
+    expect(rows[0]['n']).toBeGreaterThan(0);
+    expect(nav.roots).toEqual([CategoriasPage]);
+    expect(nav.rootParams[0]).toBeUndefined();
+  });
 });
 
 describe('MyApp menu', () => {

@@ -21,12 +21,14 @@ import { isDatabaseDamagedError, isDatabaseLockedError } from '../platform/sql/s
 import { DatabaseProvider } from '../providers/database/database.provider';
 import { UsuarioProvider } from '../providers/usuario/usuario.provider';
 import { ApidataProvider } from '../providers/apidata/apidata.provider';
-import { StarterContent } from '../providers/apidata/starter-content';
+import { StarterContent, type StarterTable } from '../providers/apidata/starter-content';
 import { RecordingFiles } from '../providers/audio/recording-files';
 import { APP_ROOTS, registerConditionPage, registerPage } from './app.roots';
 import { BackButton } from './back-button';
 import { HiddenBehindModalsDirective } from './hidden-behind-modals.directive';
-import { AppNavigation, isPageLoader, type PageRef, type RootName } from '../navigation/navigation';
+import { AppNavigation, isPageLoader, type PageParams, type PageRef, type RootName } from '../navigation/navigation';
+import type { Category } from '../providers/database/database.types';
+import type { User } from '../providers/usuario/usuario.provider';
 
 /** How long a close waits for the menu's slide to end, and how often it looks. */
 const MENU_SLIDE_WAIT_MS = 1000;
@@ -54,6 +56,14 @@ export const STARTUP_MESSAGES = {
   webview:
     'Velmora necesita una versión más reciente de «Android System WebView». Actualice «Android System WebView» desde Play Store y vuelva a abrir Velmora.',
 } as const;
+
+/** Reads start-up asks for together, each heard by the step that needs it. */
+interface StartupReads {
+  users: Promise<User[] | undefined>;
+  categorias: Promise<Category[] | undefined>;
+  /** Whether each content table holds rows, for completing the guide; none: asked when needed. */
+  guide?: Readonly<Record<StarterTable, Promise<boolean | undefined>>>;
+}
 
 /**
  * What the start-up error panel offers: trying again, or (for data that cannot be read, where
@@ -124,12 +134,15 @@ export class MyApp implements AfterViewInit {
   offered: Promise<void> = Promise.resolve();
   /** A menu entry is being acted on. */
   private choosing = false;
+  /** The app has started here before (it left the favourites list): start-up most likely ends on the categories. */
+  private ranBefore = false;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.navigation.registerRoots(APP_ROOTS);
     this.lifecycle.onBackButton(() => void this.back.press());
     this.started = this.ensureFavourites().then((ranBefore) => {
+      this.ranBefore = ranBefore;
       this.prefetchFirstScreen(ranBefore);
       return this.initializeApp();
     });
@@ -178,6 +191,7 @@ export class MyApp implements AfterViewInit {
   }
 
   async configFirstTime(): Promise<void> {
+    const ahead = this.readAhead();
     try {
       const db = await this.database.openDB();
       const config = await db.executeSql('SELECT * FROM config', []);
@@ -188,15 +202,32 @@ export class MyApp implements AfterViewInit {
       else await this.failStartup(isDatabaseLockedError(err) ? STARTUP_MESSAGES.locked : STARTUP_MESSAGES.database);
       return;
     }
-    await this.openInitialPage();
+    await this.openInitialPage(ahead);
   }
 
-  async openInitialPage(): Promise<void> {
+  /**
+   * The reads start-up goes on with, asked for with the configuration's, so that the database
+   * answers them together instead of one after another: the users, and where the app has run
+   * here before, what a registered worker's start goes on with (whether the content tables hold
+   * rows, the stored categories of the home screen). Failures are left to the steps that use
+   * them; a start that fails before those steps leaves them unheard.
+   */
+  private readAhead(): StartupReads {
+    const users = this.usuario.getAllUsers();
+    users.catch(() => undefined);
+    if (!this.ranBefore) return { users, categorias: Promise.resolve(undefined) };
+    const categorias = this.apidata.getStoredCategorias();
+    categorias.catch(() => undefined);
+    const held = (table: StarterTable) => this.starter.holdsRows(table);
+    return { users, categorias, guide: { categories: held('categories'), questions: held('questions'), dictionary: held('dictionary') } };
+  }
+
+  async openInitialPage(ahead: StartupReads = this.readAhead()): Promise<void> {
     await this.lifecycle.hideSplash().catch((err) => console.error('Pantalla de inicio', err));
     this.setMenuItems();
     let users;
     try {
-      users = await this.usuario.getAllUsers();
+      users = await ahead.users;
     } catch (err) {
       console.error('No se pudieron leer los usuarios', err);
       if (isDatabaseDamagedError(err)) {
@@ -212,10 +243,14 @@ export class MyApp implements AfterViewInit {
     if (user && user.acepta_condicion === 'false') {
       await this.openFirstScreen(registerConditionPage);
     } else if (user && user.acepta_condicion === 'true') {
-      await this.completeGuide(user.idioma);
+      await this.completeGuide(user.idioma, ahead.guide);
       this.usuario.currentUser.set(user);
       this.showMenu.set(true);
-      if (await this.openFirstScreen(this.navigation.rootPage('inicio'))) this.offered = this.offerUnfinished();
+      // Categories read before the guide was completed are the screen's rows when there were any:
+      // the starter content is written only into an empty table. Otherwise the screen reads them.
+      const categorias = await ahead.categorias.catch(() => undefined);
+      const params = categorias && categorias.length > 0 ? { categoriasLeidas: categorias } : undefined;
+      if (await this.openFirstScreen(this.navigation.rootPage('inicio'), params)) this.offered = this.offerUnfinished();
     } else {
       await this.openFirstScreen(registerPage);
     }
@@ -225,9 +260,9 @@ export class MyApp implements AfterViewInit {
    * Sets the screen that start-up or Reset ends on. Its code is loaded now: when it cannot be
    * (the web app's server gone), nothing else is on show, so the error panel offers a retry.
    */
-  private async openFirstScreen(page: PageRef): Promise<boolean> {
+  private async openFirstScreen(page: PageRef, params?: PageParams): Promise<boolean> {
     try {
-      await this.setRoot(page);
+      await this.setRoot(page, params);
     } catch (err) {
       console.error('No se pudo abrir la primera pantalla', err);
       await this.failStartup(STARTUP_MESSAGES.screen);
@@ -265,11 +300,12 @@ export class MyApp implements AfterViewInit {
    * A first content load cut short (the app closed while it ran) leaves content tables empty:
    * they get the starter content, as the load itself would have done, so the guide is usable
    * offline and the next "Sincronizar" completes it. Tables that hold rows are left alone. The
-   * three tables are looked at together: their checks reach the database's worker in one go
-   * instead of one round trip after another before the first screen.
+   * three tables are looked at together, or were with start-up's first reads (`held`): their
+   * checks reach the database's worker in one go instead of one round trip after another before
+   * the first screen.
    */
-  private async completeGuide(idioma: string): Promise<void> {
-    await Promise.all((['categories', 'questions', 'dictionary'] as const).map((table) => this.starter.seed(table, idioma)));
+  private async completeGuide(idioma: string, held?: StartupReads['guide']): Promise<void> {
+    await Promise.all((['categories', 'questions', 'dictionary'] as const).map((table) => this.starter.seed(table, idioma, held?.[table])));
   }
 
   setMenuItems(): void {
@@ -401,8 +437,8 @@ export class MyApp implements AfterViewInit {
 
   private menuLoad?: Promise<MenuController>;
 
-  private async setRoot(page: PageRef): Promise<void> {
+  private async setRoot(page: PageRef, params?: PageParams): Promise<void> {
     this.rootPage = page;
-    await this.navigation.setRoot(page);
+    await this.navigation.setRoot(page, params);
   }
 }

@@ -33,6 +33,8 @@ type NavigationApi =
 export class TestingNavigation implements Pick<AppNavigation, NavigationApi> {
   /** The pages set as root. */
   readonly roots: Type<unknown>[] = [];
+  /** The parameters of each root set, in the order of `roots`. */
+  readonly rootParams: (PageParams | undefined)[] = [];
   readonly pushes: NavigationEntry[] = [];
   pops = 0;
   readonly modals: NavigationEntry[] = [];
@@ -66,11 +68,12 @@ export class TestingNavigation implements Pick<AppNavigation, NavigationApi> {
     return page;
   }
 
-  async setRoot(page: PageRef): Promise<void> {
+  async setRoot(page: PageRef, params?: PageParams): Promise<void> {
     this.depth = 0;
     this.root = page;
     const held = this.classOf(page);
     const at = this.roots.push(held) - 1;
+    this.rootParams[at] = params;
     if (held === page && isPageLoader(page)) this.roots[at] = await this.load(page).catch((err: unknown) => this.drop(this.roots, held, err));
   }
 

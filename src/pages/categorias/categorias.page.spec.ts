@@ -61,6 +61,27 @@ describe('CategoriasPage', () => {
     ]);
   });
 
+  it('rows handed by start-up are drawn with the screen itself, without reading the database or showing an overlay', async () => {
+    const env = await setupGuide();
+    await seedCategories(env.db, [['1', 'Historia clínica', '-1']]);
+    const fixture = createScreen(CategoriasPage, {
+      categoriasLeidas: [
+        { tid: '10', categoria: 'Examen físico', parent: '-1' },
+        { tid: '4', categoria: 'Otros', parent: '-1' },
+      ],
+    });
+    const root = fixture.nativeElement as HTMLElement;
+    // The first check alone, before anything asynchronous has run.
+    expect([...root.querySelectorAll('ion-item h2')].map((h) => h.textContent?.trim())).toEqual(['Examen físico', 'Otros']);
+    expect(root.querySelector('ion-item img')?.getAttribute('src')).toBe('./assets/imgs/categorias/c.jpg');
+    await fixture.componentInstance.settled;
+    await env.clock.advance(1000);
+    await stable(fixture);
+    expect(fixture.componentInstance.categorias().map((c) => c.categoria)).toEqual(['Examen físico', 'Otros']);
+    expect(env.overlays.openLoadings).toEqual([]);
+    expect(env.opened).toEqual([]);
+  });
+
   it('a read still running after a frame or two shows "Cargando datos..." over the empty screen, closed once the rows are drawn', async () => {
     const { page, root, fixture, opened, overlays, clock, engine } = await openCategorias(async ({ db, engine }) => {
       await seedCategories(db, [['1', 'Historia clínica', '-1']]);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -32,7 +32,9 @@ export function imagenDeCategoria(tid: GuideCategory['tid'], pictures: readonly 
 
 /**
  * The home screen: the top-level categories of the guide, each with its picture, read once per
- * instance. A tap opens the category's children; "Buscar" opens the vocabulary.
+ * instance, or handed to it by start-up (`categoriasLeidas`, read with start-up's own reads), in
+ * which case they are drawn with the screen itself. A tap opens the category's children; "Buscar"
+ * opens the vocabulary.
  */
 @Component({
   selector: 'page-categorias',
@@ -46,6 +48,8 @@ export class CategoriasPage implements OnInit {
   private readonly apidata = inject(ApidataProvider);
   private readonly navigation = inject(AppNavigation);
 
+  /** The stored categories, when start-up has read them already; none or empty: the screen reads them. */
+  readonly categoriasLeidas = input<readonly GuideCategory[]>();
   readonly categorias = signal<CategoriaConImagen[]>([]);
   /** Settles once the list has been shown or given up on, with every overlay of the load closed. */
   settled: Promise<void> = Promise.resolve();
@@ -65,12 +69,22 @@ export class CategoriasPage implements OnInit {
 
   /** An empty answer is told with a timed notice; a failed read closes the overlay and shows nothing. */
   async loadCategorias(): Promise<void> {
+    const read = this.categoriasLeidas();
+    if (read && read.length > 0) {
+      // Set before the screen's first check, so its rows are built with it, in one pass.
+      this.show(read);
+      return;
+    }
     await loadList(
       this.apidata,
       () => this.apidata.getAllCategorias(),
-      (answer) => this.categorias.set(answer.map((c) => ({ ...c, imagen: imagenDeCategoria(c.tid) }))),
+      (answer) => this.show(answer),
       'No se pudieron leer las categorías',
     );
+  }
+
+  private show(list: readonly GuideCategory[]): void {
+    this.categorias.set(list.map((c) => ({ ...c, imagen: imagenDeCategoria(c.tid) })));
   }
 
   onCategoriaClick(categoria: CategoriaConImagen): Promise<void> {

@@ -18,7 +18,7 @@ const POOL_OPTIONS: PoolOptions = {
 };
 
 let sqlite: Promise<Sqlite3Static> | undefined;
-let pool: SAHPoolUtil | undefined;
+let pool: Promise<SAHPoolUtil> | undefined;
 let db: Database | undefined;
 
 function loadSqlite(): Promise<Sqlite3Static> {
@@ -35,19 +35,20 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite;
 }
 
-// SQLite loads as soon as the worker starts, while the page is busy starting the app; a failure
-// here is reported by the first request, which tries again.
-loadSqlite().catch(() => undefined);
+// SQLite loads, and the storage pool is taken, as soon as the worker starts, while the page is
+// busy starting the app: the app's first request then finds both ready. A failure here is
+// reported by the first request, which tries again.
+openPool().catch(() => undefined);
 
-async function openPool(): Promise<SAHPoolUtil> {
+/** The pool, installed once; a failed install is tried again by the next call. */
+function openPool(): Promise<SAHPoolUtil> {
   if (pool) return pool;
-  const sqlite3 = await loadSqlite();
-  try {
-    pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
-  } catch (err) {
-    throw poolError(err);
-  }
-  return pool;
+  const install = loadSqlite().then((sqlite3) => sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS).catch((err: unknown) => Promise.reject(poolError(err))));
+  pool = install;
+  install.catch(() => {
+    if (pool === install) pool = undefined;
+  });
+  return install;
 }
 
 /** The SAH pool needs exclusive access handles: another tab holding them is the usual cause. */

@@ -203,6 +203,14 @@ export class ApidataProvider {
     return rows.length > 0 ? rows : this.serverList<ServerCategory>(this.fetchCategorias());
   }
 
+  /**
+   * The stored top-level categories, without the server's list when none is stored: what start-up
+   * reads for the home screen together with its other reads.
+   */
+  getStoredCategorias(): Promise<Category[]> {
+    return this.select<Category>(SELECT_CHILD_CATEGORIES, ['-1']);
+  }
+
   /** The children of a category; none stored: the server's children of it. */
   async getSubCategorias(id: string | number): Promise<(Category | ServerCategory)[]> {
     const rows = await this.select<Category>(SELECT_CHILD_CATEGORIES, [String(id)]);

@@ -58,7 +58,23 @@ export class StarterContent {
   private readonly database = inject(DatabaseProvider);
   private readonly files = inject(APP_FILES);
 
-  async seed(table: StarterTable, idioma: string | undefined): Promise<void> {
+  /** Whether `table` holds a row; undefined when that cannot be read. */
+  async holdsRows(table: StarterTable): Promise<boolean | undefined> {
+    try {
+      const db = await this.database.openDB();
+      return (await db.executeSql(SEEDS[table].anyRow, [])).rows.length > 0;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * `held`: the table's `holdsRows`, asked earlier (start-up asks it with its other reads). A
+   * table that held rows still does, so it is left alone without asking again; otherwise the
+   * table is looked at now.
+   */
+  async seed(table: StarterTable, idioma: string | undefined, held?: Promise<boolean | undefined>): Promise<void> {
+    if ((await held) === true) return;
     const seed = SEEDS[table];
     try {
       const db = await this.database.openDB();
