@@ -8,8 +8,10 @@
 // the run is checked on the way (every file on the server byte for byte, every patient posted with
 // the fids of its recordings, every recording marked uploaded); a failed check fails the run, a
 // missed target does not. A persistent profile keeps OPFS and IndexedDB on disk, as on a phone.
-// Usage: node bench/consultation-upload.mjs [--quick] [--rounds N]
+// Usage: node bench/consultation-upload.mjs [--quick] [--rounds N] [--rate R]
 //   (10 patients of 5 recordings of 1 MiB, 5 rounds; --quick: 2 patients of 2 recordings of 64 KiB, 1 round)
+//   --rate R: the page's main thread slowed R times (CDP CPU throttling) for the rounds, the run
+//   and the direct uploads alike (default 1, unthrottled)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +30,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const QUICK = process.argv.includes('--quick');
 const roundsArg = process.argv.indexOf('--rounds');
 const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : QUICK ? 1 : 5;
+const rateArg = process.argv.indexOf('--rate');
+const RATE = rateArg > 0 ? Number(process.argv[rateArg + 1]) || 1 : 1;
 const PATIENTS = QUICK ? 2 : 10;
 const PER_PATIENT = QUICK ? 2 : 5;
 const SIZE = QUICK ? 64 * 1024 : 1024 * 1024;
@@ -161,6 +165,8 @@ try {
   await page.locator('page-categorias ion-title', { hasText: 'Categorías' }).waitFor({ timeout: 120_000 });
   await page.waitForFunction(() => !document.querySelector('ion-loading'));
 
+  // The content is loaded: from here on the page's main thread runs at the rate asked for.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
   const runs = [];
   const allAtOnce = [];
   const fourAtATime = [];
@@ -247,7 +253,10 @@ try {
   console.log(
     `\n"Sincronizar" with ${PATIENTS} patients of ${PER_PATIENT} signed recordings of ${mb(SIZE)} (${RECORDINGS} files, ${mb(RECORDINGS * SIZE)}),`,
   );
-  console.log(`Chromium ${context.browser()?.version() ?? ''} headless, persistent profile; median of ${ROUNDS} (spread):\n`);
+  console.log(`Chromium ${context.browser()?.version() ?? ''} headless, persistent profile; median of ${ROUNDS} (spread):`);
+  console.log(
+    `CPU ${RATE === 1 ? 'sin ralentizar' : `${RATE}× más lenta`} (el hilo principal de la página, para la vuelta y las subidas directas)\n`,
+  );
   line('run: the switch to the categories as root', runs, 'total');
   line('  content download, to the upload stage', runs, 'content');
   line('    the lists and the suggestions', runs, 'lists');

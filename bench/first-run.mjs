@@ -7,7 +7,9 @@
 // whether memory follows the pack's size, both with the pack served as fast as this machine goes
 // and paced as a phone's connection delivers it. Several runs, interleaved; medians with the spread (lowest–highest).
 // A persistent profile, new for each run, keeps OPFS and IndexedDB on disk, as on a phone.
-// Usage: node bench/first-run.mjs [--quick] [--runs N]   (--quick: the demo content, one run)
+// Usage: node bench/first-run.mjs [--quick] [--runs N] [--rate R]   (--quick: the demo content, one run)
+//   --rate R: the page's main thread slowed R times (CDP CPU throttling), for the app's load and the
+//   raw limits alike (default 1, unthrottled)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -28,6 +30,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quick = process.argv.includes('--quick');
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : quick ? 1 : 3;
+const rateArg = process.argv.indexOf('--rate');
+const RATE = rateArg > 0 ? Number(process.argv[rateArg + 1]) || 1 : 1;
 const TARGET = 2;
 /** The pace of the memory runs, in MB/s: a good 4G connection, slower than the writes here. */
 const PHONE_MBS = 8;
@@ -197,6 +201,7 @@ try {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
+      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: RATE });
       await page.route(settings.apiUrl + PACK_PATH, (route) => route.continue({ url: packServer.url(size, mbs) }));
 
       // A registered worker who has not accepted the terms: the app opens on the terms screen.
@@ -331,7 +336,9 @@ try {
   const first = runs[0];
   const col = (f) => spread(runs.map(f), ms).padEnd(26);
   console.log(
-    `\nPrimera carga en Chromium (perfil persistente nuevo en cada vuelta), contenido ${quick ? 'de demostración' : 'grande'}, ${RUNS} vuelta(s):`,
+    `\nPrimera carga en Chromium (perfil persistente nuevo en cada vuelta), contenido ${quick ? 'de demostración' : 'grande'}, ${RUNS} vuelta(s), CPU ${
+      RATE === 1 ? 'sin ralentizar' : `${RATE}× más lenta`
+    }:`,
   );
   console.log(`  ${first.rawContent.rows} filas, paquete de ${(first.rawPack.bytes / 1e6).toFixed(1)} MB con ${first.rawPack.files} archivos`);
   console.log('  mediana (mínimo–máximo)\n');

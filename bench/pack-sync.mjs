@@ -12,8 +12,9 @@
 // for byte, and its record of the entries with the pack's central directory; a failed check fails
 // the run, a missed target does not. A persistent profile keeps OPFS and IndexedDB on disk, as on
 // a phone.
-// Usage: node bench/pack-sync.mjs [--quick] [--rounds N]
+// Usage: node bench/pack-sync.mjs [--quick] [--rounds N] [--rate R]
 //   (the large content set, 3 rounds; --quick: the demo content, 1 round)
+//   --rate R: the page's main thread slowed R times (CDP CPU throttling), in every profile (default 1)
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -35,6 +36,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const QUICK = process.argv.includes('--quick');
 const roundsArg = process.argv.indexOf('--rounds');
 const ROUNDS = roundsArg > 0 ? Math.max(1, Number(process.argv[roundsArg + 1]) || 1) : QUICK ? 1 : 3;
+const rateArg = process.argv.indexOf('--rate');
+const RATE = rateArg > 0 ? Number(process.argv[rateArg + 1]) || 1 : 1;
 const CONTENT = QUICK ? 'demo' : 'large';
 /** The subcategory screen of each content set: a top category and one of its children. */
 const SCREEN = { demo: ['Anamnesis', 'Enfermedad actual'], large: ['Sección 1', 'Apartado 1.1'] }[CONTENT];
@@ -135,6 +138,7 @@ try {
     browserVersion = context.browser()?.version() ?? browserVersion;
     await watchSyncRuns(context);
     const page = context.pages()[0] ?? (await context.newPage());
+    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: RATE });
     const log = [];
     page.on('pageerror', (err) => console.error('page error:', err.message));
     page.on('console', (msg) => {
@@ -224,7 +228,9 @@ try {
 
   const pack = await (await fetch(`${settings.apiUrl}api/audios/compressed`)).json();
   console.log(
-    `Contenido ${CONTENT}: paquete de ${(pack.bytes / 1e6).toFixed(1)} MB con ${pack.entradas} audios; ${ROUNDS} vuelta(s); subcategoría "${SCREEN[1]}".`,
+    `Contenido ${CONTENT}: paquete de ${(pack.bytes / 1e6).toFixed(1)} MB con ${pack.entradas} audios; ${ROUNDS} vuelta(s); subcategoría "${SCREEN[1]}"; CPU ${
+      RATE === 1 ? 'sin ralentizar' : `${RATE}× más lenta`
+    }.`,
   );
 
   // One phone: the first load, then in each round a run with nothing changed, a run with 20 audios

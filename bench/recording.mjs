@@ -4,7 +4,8 @@
 // recording (60 minutes; --quick: 2). It prints the figures beside their targets; a missed target
 // never fails the run. On the way it checks the files (format, sizes, removal) and fails if they
 // are wrong.
-// Usage: node bench/recording.mjs [--quick] [minutes]   (minutes fed: 60; --quick: 2, and fewer repetitions)
+// Usage: node bench/recording.mjs [--quick] [--rate R] [minutes]   (minutes fed: 60; --quick: 2, and fewer repetitions)
+//   --rate R: every page's main thread slowed R times (CDP CPU throttling; default 1, unthrottled)
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { createServer } from 'node:http';
@@ -16,12 +17,16 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const QUICK = process.argv.includes('--quick');
+const rateArg = process.argv.indexOf('--rate');
+const RATE = rateArg > 0 ? Number(process.argv[rateArg + 1]) || 1 : 1;
+/** The arguments that are not options nor an option's value. */
+const positional = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && all[i - 1] !== '--rate');
 /** Recordings each in a page of their own (the recorder loads with the first one). */
 const COLD = QUICK ? 3 : 5;
 /** Recordings one after another in one page, after one to load the recorder. */
 const WARM = QUICK ? 3 : 10;
 const RECORD_SECONDS = QUICK ? 5 : 30;
-const FEED_MINUTES = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? (QUICK ? 2 : 60));
+const FEED_MINUTES = Number(positional[0] ?? (QUICK ? 2 : 60));
 const TARGET_FIRST_SAMPLE_MS = 250;
 /** 16 kHz mono 16-bit: 32,000 bytes a second. */
 const TARGET_BYTES_PER_MINUTE = 16000 * 2 * 60;
@@ -170,6 +175,7 @@ const context = await chromium.launchPersistentContext(profile, {
 async function benchPage() {
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
+  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: RATE });
   await page.goto(url);
   await page.waitForFunction(() => window.__velmoraBench !== undefined);
   return page;
@@ -184,6 +190,7 @@ async function tapAndFirstSample(page) {
 }
 
 try {
+  console.log(`CPU ${RATE === 1 ? 'sin ralentizar' : `${RATE}× más lenta`} (el hilo principal de cada página).`);
   console.log('Checks:');
   const cold = [];
   for (let i = 0; i < COLD; i++) {

@@ -3,7 +3,9 @@
 // A persistent profile keeps OPFS on disk; a plain context keeps it in memory and hides the cost.
 // Also checks, on the way, that the rows survive a reload, that a second tab is refused with
 // DATABASE_LOCKED and gets the database once the first tab is gone, and that deletion works.
-// Usage: node bench/sql-inserts.mjs [rows=3000] [rounds=5]
+// Usage: node bench/sql-inserts.mjs [--rate R] [rows=3000] [rounds=5]
+//   --rate R: the page's main thread slowed R times (CDP CPU throttling; default 1, unthrottled);
+//   the SQL worker's thread is not slowed
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { createServer } from 'node:http';
@@ -13,8 +15,12 @@ import { fileURLToPath } from 'node:url';
 import { ensureChromium } from '../scripts/chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ROWS = Number(process.argv[2] ?? 3000);
-const ROUNDS = Number(process.argv[3] ?? 5);
+const rateArg = process.argv.indexOf('--rate');
+const RATE = rateArg > 0 ? Number(process.argv[rateArg + 1]) || 1 : 1;
+/** The arguments that are not options nor an option's value. */
+const positional = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && all[i - 1] !== '--rate');
+const ROWS = Number(positional[0] ?? 3000);
+const ROUNDS = Number(positional[1] ?? 5);
 const SEQUENTIAL_ROWS = 200;
 const TARGET = 1.5;
 
@@ -50,6 +56,7 @@ function serve(files) {
 async function benchPage(context, url) {
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
+  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: RATE });
   await page.goto(url);
   await page.waitForFunction(() => window.__velmoraBench !== undefined);
   return page;
@@ -117,6 +124,7 @@ try {
   const g = median(grouped);
   const b = median(batch);
   console.log(`\nSQLite in Chromium (worker, OPFS SAH pool, persistent profile), ${ROWS} rows, median of ${ROUNDS}:`);
+  console.log(`  CPU ${RATE === 1 ? 'sin ralentizar' : `${RATE}× más lenta`} (el hilo principal de la página; el worker de SQL no)`);
   console.log(`  single inserts issued together: ${ms(g)}   (${grouped.map(ms).join(', ')})`);
   console.log(`  one explicit transaction:       ${ms(b)}   (${batch.map(ms).join(', ')})`);
   console.log(`  ratio: ${(g / b).toFixed(2)}x (target <= ${TARGET}x: ${g / b <= TARGET ? 'met' : 'NOT MET'})`);
