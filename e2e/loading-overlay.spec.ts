@@ -3,10 +3,14 @@ import { AcercadeModel } from './pages/acercade.model';
 import { AppShell, ROSA, SeedHarness } from './pages/app.model';
 import { CategoriasModel } from './pages/categorias.model';
 
-/** What the page recorded: when each loading overlay was put in the page, and when the first category row was. */
+/**
+ * What the page recorded: when each loading overlay was put in the page, when the first category
+ * row was, and in how many frames the categories screen held rows while it was still transparent.
+ */
 interface Marks {
   overlays: number[];
   firstRow: number | null;
+  hiddenFrames: number;
 }
 
 /**
@@ -15,8 +19,14 @@ interface Marks {
  */
 async function watchOverlays(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const marks: Marks = { overlays: [], firstRow: null };
+    const marks: Marks = { overlays: [], firstRow: null, hiddenFrames: 0 };
     (window as unknown as { __marks: Marks }).__marks = marks;
+    const frame = () => {
+      const screen = document.querySelector('page-categorias');
+      if (screen?.querySelector('ion-item') && getComputedStyle(screen).opacity === '0') marks.hiddenFrames++;
+      if (performance.now() < 5000) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
     new MutationObserver((changes) => {
       const now = performance.now();
       for (const change of changes) {
@@ -35,7 +45,10 @@ async function marks(page: Page): Promise<Marks> {
 
 test.describe('loading overlay', () => {
   for (const rate of [1, 4]) {
-    test(`at the start of a registered worker (CPU ${rate}×), no overlay is put over the drawn categories`, async ({ page, context }) => {
+    test(`at the start of a registered worker (CPU ${rate}×), the drawn categories show at once, with no overlay over them`, async ({
+      page,
+      context,
+    }) => {
       const seed = new SeedHarness(page);
       await seed.open();
       await seed.registrar(ROSA);
@@ -51,6 +64,8 @@ test.describe('loading overlay', () => {
       const seen = await marks(page);
       expect(seen.firstRow).not.toBeNull();
       expect(seen.overlays.filter((at) => at >= seen.firstRow!)).toEqual([]);
+      // Drawn, the screen shows in that frame: it is not kept transparent behind the stack's bookkeeping.
+      expect(seen.hiddenFrames).toBe(0);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect(categorias.names()).not.toHaveCount(0);
     });

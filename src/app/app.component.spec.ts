@@ -39,7 +39,9 @@ const still = () => ({ isAnimating: async () => false, isOpen: async () => false
 async function start(options: Options = {}) {
   const phone = new TestingAppLifecycle();
   phone.webView = options.webView ?? null;
-  const platform = await configureTestingPlatform(createTestingPlatform({ store: new TestingKeyValueStore(options.store), lifecycle: phone }), [
+  // Data prepared in the database stand for an app that has run here before, which left its favourites list.
+  const stored = options.store ?? (options.prepare ? { favoritos: '[]' } : undefined);
+  const platform = await configureTestingPlatform(createTestingPlatform({ store: new TestingKeyValueStore(stored), lifecycle: phone }), [
     { provide: MenuController, useValue: options.menu ?? still() },
   ]);
   const { engine, clock, overlays, store, lifecycle, nav, files } = platform;
@@ -146,6 +148,16 @@ describe('MyApp start-up', () => {
     await loading!.dismiss();
     await settle();
     expect(app.menuAllowed()).toBe(true);
+  });
+
+  it('at a first start registration is set before the database answers; a database that then fails puts the error over it, and a retry keeps that one registration', async () => {
+    const { app, nav, engine } = await start({ store: {}, prepare: async (e) => e.setLocked(true) });
+    expect(nav.roots).toEqual([RegisterPage]);
+    expect(app.startupError()).toBe('Velmora ya está abierta en otra pestaña o ventana de este navegador. Ciérrela y pulse «Reintentar».');
+    engine.setLocked(false);
+    await app.retry();
+    expect(app.startupError()).toBeNull();
+    expect(nav.roots).toEqual([RegisterPage]);
   });
 
   it('a second start keeps the one first-run row and an existing favourites list', async () => {
@@ -340,23 +352,26 @@ describe('MyApp after a first load cut short', () => {
     expect(nav.roots).toEqual([CategoriasPage]);
   });
 
-  it.each([
-    ['has run here before (the favourites list is there), the stored categories go to the screen', { favoritos: '[]' }, true],
-    ['has not (no favourites list), the screen reads them itself', {}, false],
-  ])('a registered worker where the app %s', async (_, store, handed) => {
-    const { nav } = await start({
-      store,
-      prepare: async (engine, database) => {
-        await (
-          await withUser('true')
-        )(engine, database);
-        const handle = await database.openDB();
-        await handle.executeSql("INSERT INTO categories (tid, categoria, parent) VALUES ('10', 'Examen físico', '-1'), ('11', 'Piel', '10')", []);
-      },
-    });
+  const withCategories = async (engine: TestingSqlEngine, database: DatabaseProvider) => {
+    await (
+      await withUser('true')
+    )(engine, database);
+    const handle = await database.openDB();
+    await handle.executeSql("INSERT INTO categories (tid, categoria, parent) VALUES ('10', 'Examen físico', '-1'), ('11', 'Piel', '10')", []);
+  };
+
+  it('a registered worker where the app has run before (the favourites list is there) gets the stored categories handed to the screen', async () => {
+    const { nav } = await start({ store: { favoritos: '[]' }, prepare: withCategories });
     expect(nav.roots).toEqual([CategoriasPage]);
     const params = nav.rootParams[0] as { categoriasLeidas?: { tid: string; categoria: string }[] } | undefined;
-    expect(params?.categoriasLeidas?.map((c) => [c.tid, c.categoria])).toEqual(handed ? [['10', 'Examen físico']] : undefined);
+    expect(params?.categoriasLeidas?.map((c) => [c.tid, c.categoria])).toEqual([['10', 'Examen físico']]);
+  });
+
+  it('a registered worker whose favourites list is gone sees registration first, then the categories in its place, read by the screen', async () => {
+    const { nav, usuario } = await start({ store: {}, prepare: withCategories });
+    expect(nav.roots).toEqual([RegisterPage, CategoriasPage]);
+    expect(nav.rootParams[1]).toBeUndefined();
+    expect(usuario.currentUser()?.dni).toBe('00012345');
   });
 
   it('where the app has run before but the categories stayed empty, the starter guide is written and the screen reads it itself', async () => {

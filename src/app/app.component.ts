@@ -128,6 +128,12 @@ export class MyApp implements AfterViewInit {
    * worker waits for, or while that screen's list loads under the overlay.
    */
   readonly menuAllowed = signal(false);
+  /**
+   * The first screen of the start has been set. Until then the stack shows a screen as soon as it
+   * is drawn (global.scss): the first one has no transition and nothing behind it to keep hidden,
+   * where the stack would otherwise wait a frame more before revealing it.
+   */
+  readonly firstScreenSet = signal(false);
   /** Settles when start-up has chosen the first screen or shown its error. */
   readonly started: Promise<void>;
   /** Settles once the unfinished consultation, if any, has been offered at start-up and the worker has chosen. */
@@ -136,6 +142,8 @@ export class MyApp implements AfterViewInit {
   private choosing = false;
   /** The app has started here before (it left the favourites list): start-up most likely ends on the categories. */
   private ranBefore = false;
+  /** Registration was set ahead of the database once (the first start); a retry waits for the database. */
+  private guessed = false;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
@@ -186,11 +194,27 @@ export class MyApp implements AfterViewInit {
       return;
     }
     await this.lifecycle.setDefaultStatusBar().catch((err) => console.error('Barra de estado', err));
+    const registration = this.registrationFirst();
     await this.database.createDatabase();
-    await this.configFirstTime();
+    await this.configFirstTime(registration);
   }
 
-  async configFirstTime(): Promise<void> {
+  /**
+   * At the app's very first start here (no favourites list was there), registration is what
+   * start-up ends on: it is set now, while the database is created, instead of after. The
+   * database stays the truth: when it holds a worker after all (the list was lost, the data
+   * kept), start-up sets that worker's screen in its place. Settles with whether it was set.
+   */
+  private registrationFirst(): Promise<boolean> | undefined {
+    if (this.ranBefore || this.guessed) return undefined;
+    this.guessed = true;
+    return this.lifecycle
+      .hideSplash()
+      .catch((err) => console.error('Pantalla de inicio', err))
+      .then(() => this.openFirstScreen(registerPage));
+  }
+
+  async configFirstTime(registration?: Promise<boolean>): Promise<void> {
     const ahead = this.readAhead();
     try {
       const db = await this.database.openDB();
@@ -202,7 +226,7 @@ export class MyApp implements AfterViewInit {
       else await this.failStartup(isDatabaseLockedError(err) ? STARTUP_MESSAGES.locked : STARTUP_MESSAGES.database);
       return;
     }
-    await this.openInitialPage(ahead);
+    await this.openInitialPage(ahead, registration);
   }
 
   /**
@@ -222,7 +246,8 @@ export class MyApp implements AfterViewInit {
     return { users, categorias, guide: { categories: held('categories'), questions: held('questions'), dictionary: held('dictionary') } };
   }
 
-  async openInitialPage(ahead: StartupReads = this.readAhead()): Promise<void> {
+  /** `registration`: registration set already, at a first start (see `registrationFirst`). */
+  async openInitialPage(ahead: StartupReads = this.readAhead(), registration?: Promise<boolean>): Promise<void> {
     await this.lifecycle.hideSplash().catch((err) => console.error('Pantalla de inicio', err));
     this.setMenuItems();
     let users;
@@ -251,7 +276,10 @@ export class MyApp implements AfterViewInit {
       const categorias = await ahead.categorias.catch(() => undefined);
       const params = categorias && categorias.length > 0 ? { categoriasLeidas: categorias } : undefined;
       if (await this.openFirstScreen(this.navigation.rootPage('inicio'), params)) this.offered = this.offerUnfinished();
-    } else {
+    } else if (registration) {
+      // On show already, or its failure told with a retry.
+      await registration;
+    } else if (this.rootPage !== registerPage) {
       await this.openFirstScreen(registerPage);
     }
   }
@@ -267,6 +295,8 @@ export class MyApp implements AfterViewInit {
       console.error('No se pudo abrir la primera pantalla', err);
       await this.failStartup(STARTUP_MESSAGES.screen);
       return false;
+    } finally {
+      this.firstScreenSet.set(true);
     }
     if (!this.menuAllowed()) void this.allowMenuWhenLoaded();
     return true;
@@ -438,7 +468,7 @@ export class MyApp implements AfterViewInit {
   private menuLoad?: Promise<MenuController>;
 
   private async setRoot(page: PageRef, params?: PageParams): Promise<void> {
-    this.rootPage = page;
     await this.navigation.setRoot(page, params);
+    this.rootPage = page;
   }
 }
