@@ -132,9 +132,9 @@ describe('MyApp start-up', () => {
     if (signedIn) expect(usuario.currentUser()?.dni).toBe('00012345');
   });
 
-  it('the side menu is built only once the first screen is on show and its loading overlay has closed', async () => {
+  it('the side menu is built, and the web manifest linked, only once the first screen is on show and its loading overlay has closed', async () => {
     let loading: Preloader | undefined;
-    const { app, usuario } = await start({
+    const { app, usuario, lifecycle } = await start({
       prepare: async (engine, db) => {
         await (
           await withUser('true')
@@ -145,9 +145,11 @@ describe('MyApp start-up', () => {
     });
     expect(usuario.currentUser()).not.toBeNull();
     expect(app.menuAllowed()).toBe(false);
+    expect(lifecycle.manifestLinked).toBe(false);
     await loading!.dismiss();
     await settle();
     expect(app.menuAllowed()).toBe(true);
+    expect(lifecycle.manifestLinked).toBe(true);
   });
 
   it('at a first start registration is set before the database answers; a database that then fails puts the error over it, and a retry keeps that one registration', async () => {

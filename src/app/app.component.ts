@@ -318,6 +318,8 @@ export class MyApp implements AfterViewInit {
   private async allowMenuWhenLoaded(): Promise<void> {
     await this.apidata.preloader?.settled;
     await this.clock.afterPaint();
+    // What the browser does with the manifest waits as the menu does: after the first screen.
+    this.lifecycle.linkWebManifest();
     // The menu's icon comes with the icons' module, and its controller with it, neither of which
     // the first screen's file need carry.
     await Promise.all([import('ionicons/icons').then(({ squareOutline }) => addIcons({ squareOutline })), this.menuController()]).catch((err) =>

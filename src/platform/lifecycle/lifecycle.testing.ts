@@ -8,6 +8,7 @@ export class TestingAppLifecycle implements AppLifecycle {
   splashVisible = true;
   statusBarStyled = false;
   exited = false;
+  manifestLinked = false;
   private release!: () => void;
   private backHandlers: (() => void)[] = [];
   private readonly readyPromise: Promise<void>;
@@ -57,5 +58,9 @@ export class TestingAppLifecycle implements AppLifecycle {
 
   webViewVersion(): number | null {
     return this.webView;
+  }
+
+  linkWebManifest(): void {
+    this.manifestLinked = true;
   }
 }

@@ -16,6 +16,12 @@ export interface AppLifecycle {
   isIOS(): boolean;
   /** On Android, the major version of the WebView the app runs in; null elsewhere or when unknown. */
   webViewVersion(): number | null;
+  /**
+   * In a browser, links the page to its web app manifest (the app installed from the browser),
+   * once; on the phone, nothing. Linked once the first screen is on show: the browser fetches and
+   * checks the manifest, and decodes its icon on the page's thread, as soon as it is linked.
+   */
+  linkWebManifest(): void;
 }
 
 export const APP_LIFECYCLE = new InjectionToken<AppLifecycle>('APP_LIFECYCLE');

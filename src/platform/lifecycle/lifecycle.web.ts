@@ -6,6 +6,9 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/platform';
 import { AppLifecycle } from './lifecycle';
 
+/** The web app manifest, beside index.html. */
+export const WEB_MANIFEST = 'manifest.webmanifest';
+
 /** On the web the splash screen is the `#splash` element of index.html. */
 @Injectable()
 export class WebAppLifecycle implements AppLifecycle {
@@ -54,5 +57,13 @@ export class WebAppLifecycle implements AppLifecycle {
     if (Capacitor.getPlatform() !== 'android') return null;
     const found = /Chrome\/(\d+)/.exec(navigator.userAgent);
     return found ? Number(found[1]) : null;
+  }
+
+  linkWebManifest(): void {
+    if (Capacitor.isNativePlatform() || document.querySelector('link[rel="manifest"]')) return;
+    const link = document.createElement('link');
+    link.rel = 'manifest';
+    link.href = WEB_MANIFEST;
+    document.head.appendChild(link);
   }
 }
