@@ -43,7 +43,7 @@ const RUNS = option('--runs', QUICK ? 1 : 7);
 const RATE = option('--rate', 4);
 const TRACE_DIR = argv.includes('--trace') ? argv[argv.indexOf('--trace') + 1] : null;
 const TARGET_RATIO = 1.3;
-const TARGET_INITIAL_KB = 250;
+const TARGET_INITIAL_KB = 140;
 const RUN_TIMEOUT_MS = 90_000;
 /** The apps timed in each case: the blank app, the yardstick of the case's screen, the app. */
 const SCENARIO_APPS = { fresh: ['blank', 'form', 'app'], registered: ['blank', 'categories', 'app'] };
