@@ -10,7 +10,10 @@
 // components, built as the app is): bench/blank-app/form, the registration form, opened like a
 // fresh install, and bench/blank-app/categories, the categories screen, opened like a registered
 // profile. They show what each screen's components cost by themselves, apart from the app's own
-// work. Runs of the apps alternate. A run ends at the first frame after the one in which the
+// work. A fourth, bench/blank-app/stored, is that categories screen set as the root of an ion-nav
+// with its rows read first from SQLite through the app's own engine and worker (started by its
+// page, as the app's is): what a screen read from storage and set through the stack costs at the
+// least, timed with the registered runs. Runs of the apps alternate. A run ends at the first frame after the one in which the
 // screen's title and first rows are rendered and visible, with no splash and no loading overlay. It prints the medians,
 // the spread and the ratios beside the targets, and the initial JavaScript of both builds.
 // Usage: node bench/cold-start.mjs [--quick] [--runs N] [--rate R] [--trace DIR]
@@ -27,6 +30,7 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 import { buildHarness } from '../scripts/harness.mjs';
 import { normalise, settingsFromEnv } from '../scripts/settings.mjs';
 import { spawnStaticServers } from './support/static-servers.mjs';
+import { addIndexHints } from '../scripts/index-hints.mjs';
 import { initialScripts } from './support/initial-js.mjs';
 import { mainThreadBreakdown, printBreakdown, startTrace } from './support/trace.mjs';
 import { freePort, waitFor } from './support/net.mjs';
@@ -46,7 +50,7 @@ const TARGET_RATIO = 1.3;
 const TARGET_INITIAL_KB = 140;
 const RUN_TIMEOUT_MS = 90_000;
 /** The apps timed in each case: the blank app, the yardstick of the case's screen, the app. */
-const SCENARIO_APPS = { fresh: ['blank', 'form', 'app'], registered: ['blank', 'categories', 'app'] };
+const SCENARIO_APPS = { fresh: ['blank', 'form', 'app'], registered: ['blank', 'categories', 'stored', 'app'] };
 
 /**
  * What each screen must show to count as shown: elements that must be rendered (hydrated where
@@ -133,11 +137,12 @@ async function openUntilShown(context, url, screen, rate, trace = false) {
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-cold-start-'));
 const children = [];
 try {
-  const [apiPort, catPort, appPort, blankPort, formPort, categoriesPort] = await Promise.all([...Array(6)].map(() => freePort()));
+  const [apiPort, catPort, appPort, blankPort, formPort, categoriesPort, storedPort] = await Promise.all([...Array(7)].map(() => freePort()));
   const appUrl = `http://127.0.0.1:${appPort}/`;
   const blankUrl = `http://127.0.0.1:${blankPort}/`;
   const formUrl = `http://127.0.0.1:${formPort}/`;
   const categoriesUrl = `http://127.0.0.1:${categoriesPort}/`;
+  const storedUrl = `http://127.0.0.1:${storedPort}/`;
   const settings = normalise(
     settingsFromEnv({ ...process.env, VELMORA_API_URL: `http://localhost:${apiPort}/`, VELMORA_APPS_URL: `http://127.0.0.1:${catPort}` }),
   );
@@ -153,6 +158,7 @@ try {
   const blankDir = join(TRACE_DIR ?? work, 'blank');
   const formDir = join(TRACE_DIR ?? work, 'form');
   const categoriesDir = join(TRACE_DIR ?? work, 'categories');
+  const storedDir = join(TRACE_DIR ?? work, 'stored');
   const maps = TRACE_DIR ? ['--source-map'] : [];
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--output-path', appDir, ...maps], {
     cwd: root,
@@ -170,6 +176,7 @@ try {
   for (const [project, dir] of [
     ['form', formDir],
     ['categories', categoriesDir],
+    ['stored', storedDir],
   ]) {
     execFileSync(process.execPath, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', project, '--output-path', dir, ...maps], {
       cwd: join(root, 'bench', 'blank-app'),
@@ -178,9 +185,14 @@ try {
     });
   }
   // The categories' pictures, the app's own (the builder copies no assets from outside its workspace).
-  cpSync(join(root, 'src', 'assets', 'imgs', 'categorias'), join(categoriesDir, 'browser', 'imgs'), { recursive: true });
+  for (const dir of [categoriesDir, storedDir]) {
+    cpSync(join(root, 'src', 'assets', 'imgs', 'categorias'), join(dir, 'browser', 'imgs'), { recursive: true });
+  }
+  // The stored screen's SQLite, as the app serves it, and its worker started by its page as the app's is.
+  cpSync(join(appDir, 'browser', 'assets', 'sqlite'), join(storedDir, 'browser', 'assets', 'sqlite'), { recursive: true });
+  addIndexHints(join(storedDir, 'browser'));
   // The first visit of a registered profile to a yardstick opens a page of its origin that does nothing.
-  for (const dir of [blankDir, categoriesDir]) {
+  for (const dir of [blankDir, categoriesDir, storedDir]) {
     writeFileSync(join(dir, 'browser', 'seed.html'), '<!doctype html><meta charset="utf-8"><body data-ready="true"></body>\n');
   }
   await buildHarness();
@@ -190,6 +202,7 @@ try {
       { dir: join(blankDir, 'browser'), port: blankPort },
       { dir: join(formDir, 'browser'), port: formPort },
       { dir: join(categoriesDir, 'browser'), port: categoriesPort },
+      { dir: join(storedDir, 'browser'), port: storedPort },
     ]),
   );
   await waitFor(`${settings.apiUrl}api/languages?_format=json`);
@@ -232,6 +245,15 @@ try {
         await openUntilShown(page.context(), categoriesUrl, 'categoriesAlone');
       },
     },
+    stored: {
+      url: storedUrl,
+      screens: { registered: 'categoriesAlone' },
+      // Its first start creates the table and its rows.
+      prepare: async (page) => {
+        await page.goto(new URL('seed.html', storedUrl).href);
+        await openUntilShown(page.context(), storedUrl, 'categoriesAlone');
+      },
+    },
     app: {
       url: appUrl,
       screens: { fresh: 'register', registered: 'categories' },
@@ -265,7 +287,7 @@ try {
     }
   };
 
-  const dirs = { app: appDir, blank: blankDir, form: formDir, categories: categoriesDir };
+  const dirs = { app: appDir, blank: blankDir, form: formDir, categories: categoriesDir, stored: storedDir };
   if (TRACE_DIR) {
     for (const scenario of ['fresh', 'registered']) {
       for (const which of SCENARIO_APPS[scenario]) {
@@ -287,7 +309,7 @@ try {
 
 /** The timed runs, alternating the two apps, and the figures. */
 async function timeRuns(coldRun, { app: appDir, blank: blankDir }) {
-  const results = { fresh: { blank: [], form: [], app: [] }, registered: { blank: [], categories: [], app: [] } };
+  const results = { fresh: { blank: [], form: [], app: [] }, registered: { blank: [], categories: [], stored: [], app: [] } };
   const fetched = { blank: new Set(), app: new Set() };
   console.log(`Arranques en frío a ${RATE}× de CPU, ${RUNS} por caso, alternados:`);
   for (let i = 0; i < RUNS; i++) {
@@ -341,6 +363,18 @@ async function timeRuns(coldRun, { app: appDir, blank: blankDir }) {
         `${Math.min(...screenVsBlank).toFixed(2)}–${Math.max(...screenVsBlank).toFixed(2)}); ` +
         `la aplicación hasta ${until}, ${(median(app) / median(screen)).toFixed(2)}× la pantalla sola ` +
         `(por pares ${median(appVsScreen).toFixed(2)}×, ${Math.min(...appVsScreen).toFixed(2)}–${Math.max(...appVsScreen).toFixed(2)})`,
+    );
+  }
+  {
+    const { app, categories, stored } = results.registered;
+    const appVsStored = app.map((a, i) => a / stored[i]);
+    const storedVsScreen = stored.map((d, i) => d / categories[i]);
+    console.log(
+      `  la pantalla de categorías leída de SQLite (el motor y el worker de la aplicación) y puesta con ion-nav: ${summary(stored)}, ` +
+        `${(median(stored) / median(categories)).toFixed(2)}× la pantalla sola (por pares ${median(storedVsScreen).toFixed(2)}×, ` +
+        `${Math.min(...storedVsScreen).toFixed(2)}–${Math.max(...storedVsScreen).toFixed(2)}); la aplicación hasta las categorías, ` +
+        `${(median(app) / median(stored)).toFixed(2)}× ella (por pares ${median(appVsStored).toFixed(2)}×, ` +
+        `${Math.min(...appVsStored).toFixed(2)}–${Math.max(...appVsStored).toFixed(2)})`,
     );
   }
   console.log('\nJavaScript inicial (scripts y modulepreload de index.html y lo que importan de forma estática, gzip nivel 6):');
