@@ -35,17 +35,13 @@ import { initialScripts } from './support/initial-js.mjs';
 import { mainThreadBreakdown, printBreakdown, startTrace } from './support/trace.mjs';
 import { freePort, waitFor } from './support/net.mjs';
 import { spawnContentServer } from './support/content-server.mjs';
+import { flag, numberOption, option } from './support/args.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const argv = process.argv.slice(2);
-const QUICK = argv.includes('--quick');
-const option = (name, fallback) => {
-  const i = argv.indexOf(name);
-  return i >= 0 && argv[i + 1] ? Number(argv[i + 1]) : fallback;
-};
-const RUNS = option('--runs', QUICK ? 1 : 7);
-const RATE = option('--rate', 4);
-const TRACE_DIR = argv.includes('--trace') ? argv[argv.indexOf('--trace') + 1] : null;
+const QUICK = flag('--quick');
+const RUNS = numberOption('--runs', QUICK ? 1 : 7);
+const RATE = numberOption('--rate', 4);
+const TRACE_DIR = option('--trace') ?? null;
 const TARGET_RATIO = 1.3;
 const TARGET_INITIAL_KB = 140;
 const RUN_TIMEOUT_MS = 90_000;

@@ -24,14 +24,13 @@ import { startStaticServer } from '../scripts/static-server.mjs';
 import { freePort, waitFor } from './support/net.mjs';
 import { buildBenchPage } from './support/bench-page.mjs';
 import { spawnContentServer } from './support/content-server.mjs';
-import { openSubcategory, phasesOf, tapSync, watchRequests, watchSyncRuns } from './support/sync-run.mjs';
+import { acceptTerms, openSubcategory, phasesOf, tapSync, watchRequests, watchSyncRuns, worker } from './support/sync-run.mjs';
+import { numberOption } from './support/args.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const QUICK = process.argv.includes('--quick');
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : QUICK ? 1 : 5;
-const rateArg = process.argv.indexOf('--rate');
-const RATE = rateArg > 0 ? Number(process.argv[rateArg + 1]) || 1 : 1;
+const ROUNDS = numberOption('--rounds', QUICK ? 1 : 5);
+const RATE = numberOption('--rate', 1);
 const PATIENTS = QUICK ? 2 : 10;
 const PER_PATIENT = QUICK ? 2 : 5;
 const SIZE = QUICK ? 64 * 1024 : 1024 * 1024;
@@ -149,20 +148,8 @@ try {
 
   // A registered worker who accepts the terms: the first content load, as on a new phone.
   await openBench();
-  await bench('register', {
-    nombre: 'Rosa',
-    apellido: 'Quispe',
-    dni: '00012345',
-    acepta_condicion: false,
-    especialidad: 'Enfermera',
-    idioma: 'es',
-    ubicacion: 'cusco',
-    created_at: Date.now(),
-  });
-  await page.goto(appUrl);
-  await page.getByRole('checkbox').first().click();
-  await page.getByRole('button', { name: 'ACEPTAR' }).click();
-  await page.locator('page-categorias ion-title', { hasText: 'Categorías' }).waitFor({ timeout: 120_000 });
+  await bench('register', worker());
+  await acceptTerms(page, appUrl, 120_000);
   await page.waitForFunction(() => !document.querySelector('ion-loading'));
 
   // The content is loaded: from here on the page's main thread runs at the rate asked for.

@@ -25,13 +25,12 @@ import { startStaticServer } from '../scripts/static-server.mjs';
 import { buildHarness } from '../scripts/harness.mjs';
 import { freePort, waitFor } from './support/net.mjs';
 import { spawnContentServer } from './support/content-server.mjs';
+import { numberOption } from './support/args.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quick = process.argv.includes('--quick');
-const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : quick ? 1 : 3;
-const rateArg = process.argv.indexOf('--rate');
-const RATE = rateArg > 0 ? Number(process.argv[rateArg + 1]) || 1 : 1;
+const RUNS = numberOption('--runs', quick ? 1 : 3);
+const RATE = numberOption('--rate', 1);
 const TARGET = 2;
 /** The pace of the memory runs, in MB/s: a good 4G connection, slower than the writes here. */
 const PHONE_MBS = 8;

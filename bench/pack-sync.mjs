@@ -28,16 +28,15 @@ import { normalise, settingsFromEnv } from '../scripts/settings.mjs';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { freePort, waitFor } from './support/net.mjs';
 import { buildBenchPage } from './support/bench-page.mjs';
-import { openSubcategory, phasesOf, tapSync, watchRequests, watchSyncRuns } from './support/sync-run.mjs';
+import { acceptTerms, openSubcategory, phasesOf, tapSync, watchRequests, watchSyncRuns, worker } from './support/sync-run.mjs';
+import { numberOption } from './support/args.mjs';
 
 const { startBenchServers } = await tsImport('./pack-sync.server.ts', import.meta.url);
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const QUICK = process.argv.includes('--quick');
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Math.max(1, Number(process.argv[roundsArg + 1]) || 1) : QUICK ? 1 : 3;
-const rateArg = process.argv.indexOf('--rate');
-const RATE = rateArg > 0 ? Number(process.argv[rateArg + 1]) || 1 : 1;
+const ROUNDS = numberOption('--rounds', QUICK ? 1 : 3);
+const RATE = numberOption('--rate', 1);
 const CONTENT = QUICK ? 'demo' : 'large';
 /** The subcategory screen of each content set: a top category and one of its children. */
 const SCREEN = { demo: ['Anamnesis', 'Enfermedad actual'], large: ['Sección 1', 'Apartado 1.1'] }[CONTENT];
@@ -173,22 +172,10 @@ try {
 
   /** A registered worker who accepts the terms: the first content load, as on a new phone. */
   async function firstLoad(profile) {
-    await profile.bench('register', {
-      nombre: 'Rosa',
-      apellido: 'Quispe',
-      dni: '00012345',
-      acepta_condicion: false,
-      especialidad: 'Enfermera',
-      idioma: 'es',
-      ubicacion: 'cusco',
-      created_at: Date.now(),
-    });
+    await profile.bench('register', worker());
     return counted(profile, async () => {
       const { page } = profile;
-      await page.goto(appUrl);
-      await page.getByRole('checkbox').first().click();
-      await page.getByRole('button', { name: 'ACEPTAR' }).click();
-      await page.locator('page-categorias ion-title', { hasText: 'Categorías' }).waitFor({ timeout: 300_000 });
+      await acceptTerms(page, appUrl, 300_000);
       await page.waitForFunction(() => !document.querySelector('ion-loading'));
     });
   }

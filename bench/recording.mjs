@@ -14,19 +14,18 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from '../scripts/chromium.mjs';
+import { numberOption, positional } from './support/args.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const QUICK = process.argv.includes('--quick');
-const rateArg = process.argv.indexOf('--rate');
-const RATE = rateArg > 0 ? Number(process.argv[rateArg + 1]) || 1 : 1;
-/** The arguments that are not options nor an option's value. */
-const positional = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && all[i - 1] !== '--rate');
+const RATE = numberOption('--rate', 1);
+const args = positional(['--rate']);
 /** Recordings each in a page of their own (the recorder loads with the first one). */
 const COLD = QUICK ? 3 : 5;
 /** Recordings one after another in one page, after one to load the recorder. */
 const WARM = QUICK ? 3 : 10;
 const RECORD_SECONDS = QUICK ? 5 : 30;
-const FEED_MINUTES = Number(positional[0] ?? (QUICK ? 2 : 60));
+const FEED_MINUTES = Number(args[0] ?? (QUICK ? 2 : 60));
 const TARGET_FIRST_SAMPLE_MS = 250;
 /** 16 kHz mono 16-bit: 32,000 bytes a second. */
 const TARGET_BYTES_PER_MINUTE = 16000 * 2 * 60;

@@ -13,14 +13,13 @@ import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from '../scripts/chromium.mjs';
+import { numberOption, positional } from './support/args.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const rateArg = process.argv.indexOf('--rate');
-const RATE = rateArg > 0 ? Number(process.argv[rateArg + 1]) || 1 : 1;
-/** The arguments that are not options nor an option's value. */
-const positional = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && all[i - 1] !== '--rate');
-const ROWS = Number(positional[0] ?? 3000);
-const ROUNDS = Number(positional[1] ?? 5);
+const RATE = numberOption('--rate', 1);
+const args = positional(['--rate']);
+const ROWS = Number(args[0] ?? 3000);
+const ROUNDS = Number(args[1] ?? 5);
 const SEQUENTIAL_ROWS = 200;
 const TARGET = 1.5;
 

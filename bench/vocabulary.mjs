@@ -26,15 +26,11 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 import { buildHarness } from '../scripts/harness.mjs';
 import { defineArgs, normalise, settingsFromEnv } from '../scripts/settings.mjs';
 import { startStaticServer } from '../scripts/static-server.mjs';
+import { flag, option } from './support/args.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const argv = process.argv.slice(2);
-const option = (name) => {
-  const i = argv.indexOf(name);
-  return i >= 0 ? argv[i + 1] : undefined;
-};
-const QUICK = argv.includes('--quick');
-const DEV = argv.includes('--dev');
+const QUICK = flag('--quick');
+const DEV = flag('--dev');
 const TRACE_DIR = option('--trace') ? resolve(option('--trace')) : null;
 const REPS = Number(option('--reps') ?? (QUICK ? 1 : 5));
 const WORDS = QUICK ? 1000 : 10_000;

@@ -58,6 +58,26 @@ export function watchSyncRuns(context) {
 }
 
 /** Opens the app at `appUrl` and goes from the categories through `category` and `child` to the subcategory screen. */
+/** A worker stored before the terms are accepted: the first start then runs the first content load. */
+export const worker = () => ({
+  nombre: 'Rosa',
+  apellido: 'Quispe',
+  dni: '00012345',
+  acepta_condicion: false,
+  especialidad: 'Enfermera',
+  idioma: 'es',
+  ubicacion: 'cusco',
+  created_at: Date.now(),
+});
+
+/** Opens the app on the terms screen, accepts them, and waits for the first load's categories. */
+export async function acceptTerms(page, appUrl, timeout) {
+  await page.goto(appUrl);
+  await page.getByRole('checkbox').first().click();
+  await page.getByRole('button', { name: 'ACEPTAR' }).click();
+  await page.locator('page-categorias ion-title', { hasText: 'Categorías' }).waitFor({ timeout });
+}
+
 export async function openSubcategory(page, appUrl, category, child) {
   await page.goto(appUrl);
   await page.locator('page-categorias ion-item', { hasText: category }).first().click();

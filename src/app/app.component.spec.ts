@@ -36,6 +36,22 @@ interface Options {
 /** A side menu that is not sliding: a close is taken at once. */
 const still = () => ({ isAnimating: async () => false, isOpen: async () => false, close: async () => true });
 
+/** A side menu whose every close is held until `finish()`; `closes` counts them. */
+function heldMenu() {
+  const menu = {
+    closes: 0,
+    finish: () => undefined as void,
+    controller: {
+      isAnimating: async () => false,
+      close: () => {
+        menu.closes++;
+        return new Promise<boolean>((ok) => (menu.finish = () => ok(true)));
+      },
+    },
+  };
+  return menu;
+}
+
 async function start(options: Options = {}) {
   const phone = new TestingAppLifecycle();
   phone.webView = options.webView ?? null;
@@ -460,17 +476,8 @@ describe('MyApp menu', () => {
   });
 
   it('the screen is set while the menu closes; taps on the menu meanwhile do nothing, and the next one after it acts', async () => {
-    const menu = { closes: 0, finish: () => undefined as void };
-    const { app, nav, lifecycle } = await start({
-      prepare: await withUser('true'),
-      menu: {
-        isAnimating: async () => false,
-        close: () => {
-          menu.closes++;
-          return new Promise<boolean>((ok) => (menu.finish = () => ok(true)));
-        },
-      },
-    });
+    const menu = heldMenu();
+    const { app, nav, lifecycle } = await start({ prepare: await withUser('true'), menu: menu.controller });
     const first = app.openPage({ title: 'Vocabulario', root: 'vocabulario' });
     await settle();
     expect(nav.roots).toEqual([CategoriasPage, DiccionarioPage]);
@@ -491,17 +498,8 @@ describe('MyApp menu', () => {
   });
 
   it('Reset and Salir act once the menu has closed', async () => {
-    const menu = { closes: 0, finish: () => undefined as void };
-    const { app, overlays, lifecycle } = await start({
-      prepare: await withUser('true'),
-      menu: {
-        isAnimating: async () => false,
-        close: () => {
-          menu.closes++;
-          return new Promise<boolean>((ok) => (menu.finish = () => ok(true)));
-        },
-      },
-    });
+    const menu = heldMenu();
+    const { app, overlays, lifecycle } = await start({ prepare: await withUser('true'), menu: menu.controller });
     const reset = app.openPage({ title: 'Reset' });
     await settle();
     expect(overlays.alerts).toEqual([]);

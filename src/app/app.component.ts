@@ -21,7 +21,7 @@ import { isDatabaseDamagedError, isDatabaseLockedError } from '../platform/sql/s
 import { DatabaseProvider } from '../providers/database/database.provider';
 import { UsuarioProvider } from '../providers/usuario/usuario.provider';
 import { ApidataProvider } from '../providers/apidata/apidata.provider';
-import { StarterContent, type StarterTable } from '../providers/apidata/starter-content';
+import { STARTER_TABLES, StarterContent, type StarterTable } from '../providers/apidata/starter-content';
 import { RecordingFiles } from '../providers/audio/recording-files';
 import { APP_ROOTS, registerConditionPage, registerPage } from './app.roots';
 import { BackButton } from './back-button';
@@ -242,12 +242,12 @@ export class MyApp implements AfterViewInit {
     if (!this.ranBefore) return { users, categorias: Promise.resolve(undefined) };
     const categorias = this.apidata.getStoredCategorias();
     categorias.catch(() => undefined);
-    const held = (table: StarterTable) => this.starter.holdsRows(table);
-    return { users, categorias, guide: { categories: held('categories'), questions: held('questions'), dictionary: held('dictionary') } };
+    const guide = Object.fromEntries(STARTER_TABLES.map((table) => [table, this.starter.holdsRows(table)])) as StartupReads['guide'];
+    return { users, categorias, guide };
   }
 
   /** `registration`: registration set already, at a first start (see `registrationFirst`). */
-  async openInitialPage(ahead: StartupReads = this.readAhead(), registration?: Promise<boolean>): Promise<void> {
+  async openInitialPage(ahead: StartupReads, registration?: Promise<boolean>): Promise<void> {
     await this.lifecycle.hideSplash().catch((err) => console.error('Pantalla de inicio', err));
     this.setMenuItems();
     let users;
@@ -337,7 +337,7 @@ export class MyApp implements AfterViewInit {
    * the first screen.
    */
   private async completeGuide(idioma: string, held?: StartupReads['guide']): Promise<void> {
-    await Promise.all((['categories', 'questions', 'dictionary'] as const).map((table) => this.starter.seed(table, idioma, held?.[table])));
+    await Promise.all(STARTER_TABLES.map((table) => this.starter.seed(table, idioma, held?.[table])));
   }
 
   setMenuItems(): void {

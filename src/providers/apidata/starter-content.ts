@@ -6,6 +6,9 @@ import { starterText as text, wholeNumber } from './records';
 
 export type StarterTable = 'categories' | 'questions' | 'dictionary';
 
+/** The content tables the starter guide fills. */
+export const STARTER_TABLES: readonly StarterTable[] = ['categories', 'questions', 'dictionary'];
+
 interface StarterSeed {
   /** The shipped file of each language that has one. */
   readonly files: Readonly<Record<string, string>>;
