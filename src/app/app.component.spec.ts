@@ -385,6 +385,27 @@ describe('MyApp after a first load cut short', () => {
     expect(params?.categoriasLeidas?.map((c) => [c.tid, c.categoria])).toEqual([['10', 'Examen físico']]);
   });
 
+  it("the stack shows start-up's screens as soon as they are drawn until the one it ends on is set, the replacing one too", async () => {
+    const platform = createTestingPlatform({ store: new TestingKeyValueStore({}) });
+    await configureTestingPlatform(platform, [{ provide: MenuController, useValue: still() }]);
+    putStarterAssets(platform.files);
+    TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
+    await TestBed.compileComponents();
+    await withCategories(platform.engine, TestBed.inject(DatabaseProvider));
+    const shownAtOnce: boolean[] = [];
+    const setRoot = platform.nav.setRoot.bind(platform.nav);
+    platform.nav.setRoot = (page, params) => {
+      // Called once start-up runs, after the component below exists.
+      shownAtOnce.push(!app.firstScreenSet());
+      return setRoot(page, params);
+    };
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    await app.started;
+    expect(platform.nav.roots).toEqual([RegisterPage, CategoriasPage]);
+    expect(shownAtOnce).toEqual([true, true]);
+    expect(app.firstScreenSet()).toBe(true);
+  });
+
   it('a registered worker whose favourites list is gone sees registration first, then the categories in its place, read by the screen', async () => {
     const { nav, usuario } = await start({ store: {}, prepare: withCategories });
     expect(nav.roots).toEqual([RegisterPage, CategoriasPage]);

@@ -129,9 +129,11 @@ export class MyApp implements AfterViewInit {
    */
   readonly menuAllowed = signal(false);
   /**
-   * The first screen of the start has been set. Until then the stack shows a screen as soon as it
-   * is drawn (global.scss): the first one has no transition and nothing behind it to keep hidden,
-   * where the stack would otherwise wait a frame more before revealing it.
+   * Start-up has set the screen it ends on (or shown its error). Until then the stack shows a
+   * screen as soon as it is drawn (global.scss): start-up's screens are set with no transition and
+   * nothing behind them to keep hidden, where the stack would otherwise wait a frame more before
+   * revealing each. That holds for a registration set at a first start and the worker's screen the
+   * database then puts in its place too.
    */
   readonly firstScreenSet = signal(false);
   /** Settles when start-up has chosen the first screen or shown its error. */
@@ -149,11 +151,13 @@ export class MyApp implements AfterViewInit {
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.navigation.registerRoots(APP_ROOTS);
     this.lifecycle.onBackButton(() => void this.back.press());
-    this.started = this.ensureFavourites().then((ranBefore) => {
-      this.ranBefore = ranBefore;
-      this.prefetchFirstScreen(ranBefore);
-      return this.initializeApp();
-    });
+    this.started = this.ensureFavourites()
+      .then((ranBefore) => {
+        this.ranBefore = ranBefore;
+        this.prefetchFirstScreen(ranBefore);
+        return this.initializeApp();
+      })
+      .finally(() => this.firstScreenSet.set(true));
   }
 
   /**
@@ -295,8 +299,6 @@ export class MyApp implements AfterViewInit {
       console.error('No se pudo abrir la primera pantalla', err);
       await this.failStartup(STARTUP_MESSAGES.screen);
       return false;
-    } finally {
-      this.firstScreenSet.set(true);
     }
     if (!this.menuAllowed()) void this.allowMenuWhenLoaded();
     return true;
